@@ -1,0 +1,101 @@
+export type Chip = 'ESP8266' | 'ESP32';
+export type IdentityBy = 'chipId' | 'mac';
+
+export interface Versions {
+  swVersion?: string;
+  hwVersion?: string;
+}
+
+export interface BoardOptions {
+  chip: Chip;
+  /** 12 upper-case hex characters; random when absent. */
+  id?: string;
+  /** Older firmware identifies by MAC, newer by chip id. Defaults follow the chip. */
+  identityBy?: IdentityBy;
+  swVersion?: string;
+  hwVersion?: string;
+  /** The cloud endpoint the board reports in its settings. */
+  endpoint?: string;
+  /** When given, the board starts locked with this password. */
+  lockPassword?: string;
+  /** How long the board stays away after a settings change or an update. */
+  rebootMs?: number;
+  /** What the board runs after its next update; unset means the update changes nothing. */
+  otaResult?: Versions;
+  /** Host name put in the SSDP LOCATION instead of the loopback address. */
+  locationHost?: string;
+  /** Fixed HTTP port (0 or absent: any free one). */
+  port?: number;
+  /** Fixed SSDP port (0 or absent: any free one). */
+  ssdpPort?: number;
+}
+
+/** What a board's owner can change on a running board. */
+export interface BoardUpdate {
+  swVersion?: string;
+  hwVersion?: string;
+  endpoint?: string | null;
+  otaResult?: Versions | null;
+  rebootMs?: number;
+  locationHost?: string | null;
+  /** Lock with this password; null unlocks. */
+  lockPassword?: string | null;
+}
+
+export type FaultKind =
+  | { kind: 'none' }
+  | { kind: 'delay'; ms: number }
+  | { kind: 'hang' }
+  | { kind: 'status'; code: number; body?: unknown }
+  | { kind: 'badjson' }
+  | { kind: 'identity'; id: string }
+  | { kind: 'reset' }
+  | { kind: 'huge' };
+
+export type Fault = FaultKind & {
+  /** Only requests to this path are affected. */
+  path?: string;
+  /** The fault clears itself after hitting this many requests. */
+  times?: number;
+};
+
+export interface ReceivedRequest {
+  method: string;
+  path: string;
+  query: Record<string, string>;
+  headers: Record<string, string>;
+  body: unknown;
+  at: string;
+}
+
+export interface BoardStatus {
+  chipId?: string;
+  mac?: string;
+  model: string;
+  ip: string;
+  port: number;
+  swVersion: string;
+  hwVersion: string;
+  settings: { endpoint?: string };
+}
+
+export interface BoardInfo {
+  id: string;
+  chip: Chip;
+  port: number;
+  url: string;
+  ssdpPort: number;
+  identityBy: IdentityBy;
+  model: string;
+  swVersion: string;
+  hwVersion: string;
+  endpoint: string | null;
+  locked: boolean;
+  rebooting: boolean;
+  fault: Fault;
+}
+
+export interface SsdpTarget {
+  host: string;
+  port: number;
+}

@@ -1,0 +1,43 @@
+import type Rollbar from 'rollbar';
+import type { ErrorTrackingSettings } from './app-config';
+
+/** Request fields whose values never go into a report. */
+export const SCRUBBED_FIELDS = [
+  'pwd',
+  'password',
+  'wifi_password',
+  'passwd',
+  'secret',
+  'token',
+  'idToken',
+  'id_token',
+  'access_token',
+  'refresh_token',
+  'token_signature',
+  'client_key',
+  'client_cert',
+  'credentials',
+  'Authorization',
+];
+
+export function trackerOptions(settings: ErrorTrackingSettings, production: boolean): Rollbar.Configuration {
+  return {
+    accessToken: settings.accessToken,
+    endpoint: settings.endpoint,
+    captureUncaught: true,
+    captureUnhandledRejections: true,
+    ignoreDuplicateErrors: true,
+    scrubRequestBody: true,
+    scrubTelemetryInputs: true,
+    scrubFields: SCRUBBED_FIELDS,
+    // Request addresses can hold a password (the board's access point takes one in its query).
+    autoInstrument: { network: false, log: true, dom: false, navigation: true, connectivity: true },
+    environment: production ? 'production' : 'development',
+  };
+}
+
+/** The error-tracking client, loaded off the first bundle's critical path. */
+export async function createTracker(settings: ErrorTrackingSettings, production: boolean): Promise<Rollbar> {
+  const { default: RollbarClient } = await import('rollbar');
+  return new RollbarClient(trackerOptions(settings, production));
+}

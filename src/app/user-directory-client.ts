@@ -1,0 +1,69 @@
+import { Amplify } from 'aws-amplify';
+import { fetchAuthSession, fetchUserAttributes, getCurrentUser, signOut, updateUserAttributes } from 'aws-amplify/auth';
+import { Hub } from 'aws-amplify/utils';
+import type { UserDirectorySettings } from './app-config';
+import type { SignInChange } from './user-directory';
+
+export interface DirectoryUser {
+  username: string;
+  userId: string;
+  attributes: Record<string, string>;
+}
+
+export interface DirectoryClient {
+  currentUser(): Promise<DirectoryUser | null>;
+  idToken(): Promise<string | null>;
+  updateAttributes(attributes: Record<string, string>): Promise<void>;
+  signOut(): Promise<void>;
+  listen(onChange: (change: SignInChange) => void): () => void;
+}
+
+export function createDirectoryClient(settings: UserDirectorySettings): DirectoryClient {
+  const cognito = {
+    userPoolId: settings.userPoolId,
+    userPoolClientId: settings.userPoolClientId,
+    loginWith: { email: true },
+    ...(settings.endpoint ? { userPoolEndpoint: settings.endpoint } : {}),
+  };
+  // Without an identity pool no AWS credentials are asked for (the lab has none).
+  Amplify.configure(
+    settings.identityPoolId
+      ? { Auth: { Cognito: { ...cognito, identityPoolId: settings.identityPoolId } } }
+      : { Auth: { Cognito: cognito } },
+  );
+
+  const currentUser = async (): Promise<DirectoryUser | null> => {
+    try {
+      const user = await getCurrentUser();
+      const attributes = await fetchUserAttributes();
+      const clean: Record<string, string> = {};
+      for (const [k, v] of Object.entries(attributes)) if (typeof v === 'string') clean[k] = v;
+      return { username: user.username, userId: user.userId, attributes: clean };
+    } catch {
+      return null;
+    }
+  };
+
+  return {
+    currentUser,
+    async idToken() {
+      const session = await fetchAuthSession();
+      return session.tokens?.idToken?.toString() ?? null;
+    },
+    async updateAttributes(attributes) {
+      await updateUserAttributes({ userAttributes: attributes });
+    },
+    async signOut() {
+      await signOut();
+    },
+    listen(onChange) {
+      return Hub.listen('auth', ({ payload }) => {
+        if (payload.event === 'signedIn') {
+          void currentUser().then((user) => user && onChange({ signedIn: true, user }));
+        } else if (payload.event === 'signedOut') {
+          onChange({ signedIn: false });
+        }
+      });
+    },
+  };
+}

@@ -1,0 +1,57 @@
+import { Injectable } from '@angular/core';
+import type { UserDirectorySettings } from './app-config';
+import type { DirectoryClient, DirectoryUser } from './user-directory-client';
+
+export type { DirectoryUser } from './user-directory-client';
+
+export type SignInChange = { signedIn: true; user: DirectoryUser } | { signedIn: false };
+
+/**
+ * The user directory, reached through a module loaded on demand so the sign-in library
+ * stays out of the first bundle. `configure` runs at start, before anything asks;
+ * every question waits for it.
+ */
+@Injectable({ providedIn: 'root' })
+export class UserDirectory {
+  private client?: Promise<DirectoryClient>;
+  private settings?: UserDirectorySettings;
+
+  configure(settings: UserDirectorySettings): void {
+    this.settings = settings;
+    this.client = import('./user-directory-client').then((m) => m.createDirectoryClient(settings));
+    // A failure shows on the first question; no unhandled rejection before that.
+    this.client.catch(() => undefined);
+  }
+
+  get signInFlow(): UserDirectorySettings['signInFlow'] | undefined {
+    return this.settings?.signInFlow;
+  }
+
+  /** The signed-in user with attributes, or null when nobody is signed in. */
+  async currentUser(): Promise<DirectoryUser | null> {
+    return (await this.ready()).currentUser();
+  }
+
+  /** The current session's ID token, renewed when it has run out; null without a session. */
+  async idToken(): Promise<string | null> {
+    return (await this.ready()).idToken();
+  }
+
+  async updateAttributes(attributes: Record<string, string>): Promise<void> {
+    await (await this.ready()).updateAttributes(attributes);
+  }
+
+  async signOut(): Promise<void> {
+    await (await this.ready()).signOut();
+  }
+
+  /** Calls back on every sign-in and sign-out. Returns the call that stops listening. */
+  async listen(onChange: (change: SignInChange) => void): Promise<() => void> {
+    return (await this.ready()).listen(onChange);
+  }
+
+  private ready(): Promise<DirectoryClient> {
+    if (!this.client) return Promise.reject(new Error('User directory is not configured'));
+    return this.client;
+  }
+}

@@ -1,0 +1,78 @@
+import type { BoardHttp, BoardResponse } from '../platform/board-http';
+import { BoardHttpError } from '../platform/board-http';
+
+/**
+ * Every request the app sends to a board, with its time limit. Plain functions over
+ * the board HTTP client; callers give the board's base address.
+ */
+export const STATUS_TIMEOUT_MS = 10_000;
+export const ADDRESS_READ_TIMEOUT_MS = 5_000;
+export const LOCK_READ_TIMEOUT_MS = 10_000;
+export const LOCK_WRITE_TIMEOUT_MS = 5_000;
+export const SETTINGS_TIMEOUT_MS = 10_000;
+
+function base(deviceUrl: string | undefined): string {
+  // A record without a usable address fails here, before anything is sent.
+  if (!deviceUrl) throw new BoardHttpError('network', '(no board address)');
+  return deviceUrl;
+}
+
+export async function readStatus(http: BoardHttp, deviceUrl: string | undefined, timeoutMs: number): Promise<unknown> {
+  return (await http.request({ method: 'GET', url: `${base(deviceUrl)}/status`, timeoutMs })).data;
+}
+
+export async function readLock(http: BoardHttp, deviceUrl: string | undefined): Promise<unknown> {
+  return (await http.request({ method: 'GET', url: `${base(deviceUrl)}/lock`, timeoutMs: LOCK_READ_TIMEOUT_MS })).data;
+}
+
+export async function writeLock(http: BoardHttp, deviceUrl: string | undefined, pwd: string): Promise<unknown> {
+  const res = await http.request({
+    method: 'PUT',
+    url: `${base(deviceUrl)}/lock`,
+    body: { pwd },
+    timeoutMs: LOCK_WRITE_TIMEOUT_MS,
+  });
+  return res.data;
+}
+
+export function sendSettings(http: BoardHttp, deviceUrl: string | undefined, body: unknown): Promise<BoardResponse> {
+  return http.request({ method: 'POST', url: `${base(deviceUrl)}/settings`, body, timeoutMs: SETTINGS_TIMEOUT_MS, json: false });
+}
+
+export interface OtaBody {
+  uri: string;
+  type?: string;
+}
+
+export function startOta(http: BoardHttp, deviceUrl: string | undefined, body: OtaBody, timeoutMs: number): Promise<BoardResponse> {
+  return http.request({ method: 'POST', url: `${base(deviceUrl)}/ota`, body, timeoutMs, json: false });
+}
+
+/** Access-point requests of a new board: `GET /update` on one port, `PUT /wifi` on another. */
+export function sendWifiByQuery(
+  http: BoardHttp,
+  host: string,
+  port: number,
+  ssid: string,
+  password: string,
+  timeoutMs: number,
+): Promise<BoardResponse> {
+  return http.request({
+    method: 'GET',
+    url: `http://${host}:${port}/update`,
+    query: { wifi_ssid: ssid, wifi_password: password },
+    timeoutMs,
+    json: false,
+  });
+}
+
+export function sendWifiByJson(
+  http: BoardHttp,
+  host: string,
+  port: number,
+  ssid: string,
+  password: string,
+  timeoutMs: number,
+): Promise<BoardResponse> {
+  return http.request({ method: 'PUT', url: `http://${host}:${port}/wifi`, body: { ssid, pwd: password }, timeoutMs, json: false });
+}

@@ -1,0 +1,325 @@
+import { ErrorHandler, Injectable, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import { BehaviorSubject, type Observable, filter, from } from 'rxjs';
+import { BoardHttp } from '../platform/board-http';
+import { Logger } from '../platform/logger';
+import { type JsonValue, RecordStore } from '../platform/record-store';
+import { SecureStore } from '../platform/secure-store';
+import { ADDRESS_READ_TIMEOUT_MS, STATUS_TIMEOUT_MS, readLock, readStatus, writeLock } from './board-requests';
+import type { CloudCredentials } from './cloud-credentials';
+import { Device } from './device';
+import { discoveryBase } from './discovery-address';
+import { type StatusAnswer, asStatusAnswer, endpointOf } from './status-answer';
+
+export const KNOWN_DEVICES_KEY = 'knownDevices';
+/** Secure-store key of a board's cloud credentials. */
+export const credentialsKey = (deviceId: string) => `credentials.${deviceId}`;
+
+/** How a found board that does not answer is asked again: attempts in all, and the pause between them. */
+export const DISCOVERY_ATTEMPTS = 4;
+export const DISCOVERY_RETRY_PAUSE_MS = 1_000;
+
+/** One answer of the network search: header names in capitals. */
+export type SearchAnswer = Record<string, string>;
+
+/** The registry of the boards the app knows: their records, their store and their requests. */
+@Injectable({ providedIn: 'root' })
+export class DeviceService {
+  private readonly store = inject(RecordStore);
+  private readonly secure = inject(SecureStore);
+  private readonly http = inject(BoardHttp);
+  private readonly log = inject(Logger);
+  private readonly errors = inject(ErrorHandler);
+  private readonly router = inject(Router);
+
+  private deviceIds: string[] = [];
+  private readonly list$ = new BehaviorSubject<Device[]>([]);
+
+  /** Watchers get the current list at once, then every list published later. */
+  readonly devices: Observable<Device[]> = this.list$.asObservable();
+
+  constructor() {
+    void this.load();
+  }
+
+  get list(): readonly Device[] {
+    return this.list$.value;
+  }
+
+  // ---- Reading records -------------------------------------------------
+
+  /** The stored record of a board, credentials joined back; null when there is none. */
+  async read(deviceId: string): Promise<Device | null> {
+    const stored = await this.store.get(deviceId);
+    if (stored === null || stored === undefined || typeof stored !== 'object' || Array.isArray(stored)) return null;
+    const device = new Device().deserialize(stored);
+    if (device.deviceId === undefined) device.deviceId = deviceId;
+    if (device.credentials !== undefined) {
+      // Written by a version that kept them in the clear: keep them, stored protected from now on.
+      void this.save(device);
+    } else {
+      try {
+        const sealed = await this.secure.get(credentialsKey(deviceId));
+        if (sealed !== null) device.credentials = JSON.parse(sealed) as CloudCredentials;
+      } catch (e) {
+        this.errors.handleError(e);
+      }
+    }
+    return device;
+  }
+
+  // ---- Board requests --------------------------------------------------
+
+  /** Status read: delivers the answer once on success, nothing at all on failure. */
+  getStatus(device: Device): Observable<StatusAnswer> {
+    return from(this.statusRead(device)).pipe(filter((a): a is StatusAnswer => a !== null));
+  }
+
+  /** Read by address: a board that answers is listed; one that does not is only logged. */
+  getByIp(device: Device): void {
+    void this.addressRead(device);
+  }
+
+  /** Discovery read: asks a found board for its status, again after a failure, a bounded number of times. */
+  discover(answer: SearchAnswer): Observable<StatusAnswer> {
+    return from(this.discoveryRead(answer)).pipe(filter((a): a is StatusAnswer => a !== null));
+  }
+
+  getLock(device: Device): Observable<string> {
+    const read = readLock(this.http, device.deviceUrl).then(
+      (answer) => {
+        const state = (answer as { state?: unknown } | null)?.state;
+        return typeof state === 'string' ? state : null;
+      },
+      (e: unknown) => {
+        this.log.warn('Lock read failed', device.deviceId, asError(e));
+        return null;
+      },
+    );
+    return from(read).pipe(filter((s): s is string => s !== null));
+  }
+
+  /** Delivers the board's lock answer, or the failure. The password goes to the board and nowhere else. */
+  setLock(device: Device, password: string): Observable<unknown> {
+    return from(writeLock(this.http, device.deviceUrl, password));
+  }
+
+  // ---- Changing records ------------------------------------------------
+
+  updateName(device: Device, name: string): void {
+    device.deviceName = name;
+    void this.save(device);
+    // The list holds its own record of the board: show the new name there too.
+    const listed = this.list.find((d) => d.deviceId === device.deviceId);
+    if (listed && listed !== device) listed.deviceName = name;
+    if (listed) this.publish();
+  }
+
+  updateCredentials(device: Device, credentials: CloudCredentials): void {
+    device.credentials = credentials;
+    void this.save(device);
+  }
+
+  persist(device: Device): Promise<void> {
+    device.isStatusUpdated = true;
+    device.isStatusUpdating = false;
+    this.changed(device);
+    return this.save(device);
+  }
+
+  add(devices: Device[]): void {
+    const list = [...this.list];
+    for (const device of devices) {
+      const at = list.findIndex((d) => d.deviceId === device.deviceId);
+      if (at >= 0) list[at] = device;
+      else list.push(device);
+    }
+    this.list$.next(list);
+    this.deviceIds = list.map((d) => d.deviceId).filter((id): id is string => id !== undefined);
+    void this.writeKnownIds();
+  }
+
+  /**
+   * Records for boards that answered a scan or an address read, listed in one `add`.
+   * A board the app already holds keeps the name the user gave it, its cloud credentials
+   * and its endpoint. An answer without identity fails the whole batch, before anything is saved.
+   */
+  async addFromStatus(answers: unknown[]): Promise<void> {
+    const fresh = answers.map((a) => new Device().fromStatusJson(a));
+    const records: Device[] = [];
+    for (const device of fresh) {
+      const record = await this.keepKnown(device);
+      void this.persist(record);
+      records.push(record);
+    }
+    this.add(records);
+  }
+
+  async delete(device: Device): Promise<void> {
+    const id = device.deviceId;
+    if (id === undefined) return;
+    try {
+      await this.store.remove(id);
+      await this.secure.remove(credentialsKey(id));
+      this.deviceIds = this.deviceIds.filter((known) => known !== id);
+      this.list$.next(this.list.filter((d) => d.deviceId !== id));
+      await this.store.set(KNOWN_DEVICES_KEY, this.deviceIds);
+    } catch (e) {
+      this.errors.handleError(e);
+      return;
+    }
+    await this.router.navigateByUrl('/home');
+  }
+
+  /** Writes the record (credentials aside, into the secure store) once the store is open. */
+  async save(device: Device): Promise<void> {
+    const id = device.deviceId;
+    if (id === undefined) return;
+    const { credentials, ...stored } = device.toStored();
+    try {
+      if (credentials !== undefined) await this.secure.set(credentialsKey(id), JSON.stringify(credentials));
+      await this.store.set(id, stored as JsonValue);
+    } catch (e) {
+      this.errors.handleError(e);
+    }
+  }
+
+  // ---- Inner work ------------------------------------------------------
+
+  private async load(): Promise<void> {
+    let stored: unknown;
+    try {
+      stored = await this.store.get(KNOWN_DEVICES_KEY);
+    } catch (e) {
+      this.errors.handleError(e);
+      return;
+    }
+    const storedIds = Array.isArray(stored) ? stored.filter((id): id is string => typeof id === 'string') : [];
+    this.deviceIds = [...new Set([...this.deviceIds, ...storedIds])];
+    this.publish();
+    await Promise.all(this.deviceIds.map((id) => this.loadOne(id)));
+  }
+
+  private async loadOne(id: string): Promise<void> {
+    let device: Device | null;
+    try {
+      device = await this.read(id);
+    } catch (e) {
+      this.errors.handleError(e);
+      return;
+    }
+    if (!device?.deviceIp) return;
+    // An `add` may have listed the board while its stored copy was being read.
+    if (this.list.some((d) => d.deviceId === device.deviceId)) return;
+    this.list$.next([...this.list, device]);
+    void this.statusRead(device);
+  }
+
+  private async statusRead(device: Device): Promise<StatusAnswer | null> {
+    this.startRead(device);
+    let answer: StatusAnswer;
+    try {
+      answer = asStatusAnswer(await readStatus(this.http, device.deviceUrl, STATUS_TIMEOUT_MS));
+    } catch (e) {
+      this.log.warn('Status read failed', device.deviceId, asError(e));
+      this.failRead(device);
+      return null;
+    }
+    try {
+      device.refresh(answer);
+    } catch (e) {
+      // Someone else's board, or no identity at all: keep the record as it was, unsaved.
+      this.failRead(device);
+      this.errors.handleError(e);
+      return null;
+    }
+    device.isStatusUpdated = true;
+    device.isStatusUpdating = false;
+    device.endpoint = endpointOf(answer);
+    this.changed(device);
+    void this.save(device);
+    return answer;
+  }
+
+  private async addressRead(device: Device): Promise<void> {
+    this.startRead(device);
+    let answer: unknown;
+    try {
+      answer = await readStatus(this.http, device.deviceUrl, ADDRESS_READ_TIMEOUT_MS);
+      await this.addFromStatus([answer]);
+    } catch (e) {
+      this.log.warn('Read by address failed', asError(e));
+    }
+  }
+
+  private async discoveryRead(answer: SearchAnswer): Promise<StatusAnswer | null> {
+    this.log.info('Search answer', answer);
+    const base = discoveryBase(answer['LOCATION']);
+    for (let attempt = 1; attempt <= DISCOVERY_ATTEMPTS; attempt++) {
+      try {
+        return asStatusAnswer(await readStatus(this.http, base, ADDRESS_READ_TIMEOUT_MS));
+      } catch (e) {
+        this.log.warn(`Discovery read ${attempt} of ${DISCOVERY_ATTEMPTS} failed`, base, asError(e));
+        if (attempt < DISCOVERY_ATTEMPTS) await pause(DISCOVERY_RETRY_PAUSE_MS);
+      }
+    }
+    return null;
+  }
+
+  /** Carries the user's name, the credentials and the endpoint over from the record already held. */
+  private async keepKnown(fresh: Device): Promise<Device> {
+    const id = fresh.deviceId as string;
+    let known: Device | null | undefined;
+    try {
+      known = await this.read(id);
+    } catch (e) {
+      this.errors.handleError(e);
+    }
+    known ??= this.list.find((d) => d.deviceId === id);
+    if (known) {
+      if (known.deviceName !== undefined) fresh.deviceName = known.deviceName;
+      if (known.credentials !== undefined) fresh.credentials = known.credentials;
+      if (known.endpoint !== undefined) fresh.endpoint = known.endpoint;
+    }
+    return fresh;
+  }
+
+  private startRead(device: Device): void {
+    device.isStatusUpdating = true;
+    device.isStatusError = false;
+    device.isStatusUpdated = false;
+    this.changed(device);
+  }
+
+  private failRead(device: Device): void {
+    device.isStatusError = true;
+    device.isStatusUpdating = false;
+    this.changed(device);
+  }
+
+  /** Listed records change in place; watchers get the list again so their rows redraw. */
+  private changed(device: Device): void {
+    if (this.list.includes(device)) this.publish();
+  }
+
+  private publish(): void {
+    this.list$.next([...this.list]);
+  }
+
+  private async writeKnownIds(): Promise<void> {
+    try {
+      await this.store.set(KNOWN_DEVICES_KEY, this.deviceIds);
+    } catch (e) {
+      this.errors.handleError(e);
+    }
+  }
+}
+
+function asError(e: unknown): Error {
+  return e instanceof Error ? e : new Error(String(e));
+}
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+

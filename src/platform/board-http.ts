@@ -1,0 +1,179 @@
+import { Injectable, inject } from '@angular/core';
+import { CapacitorHttp } from '@capacitor/core';
+import { isNativePlatform } from './native-platform';
+
+export type BoardMethod = 'GET' | 'PUT' | 'POST';
+
+export interface BoardRequest {
+  method: BoardMethod;
+  /** Absolute address, without query. */
+  url: string;
+  query?: Record<string, string>;
+  /** Sent as JSON when present. */
+  body?: unknown;
+  /** Counted from the moment the request is sent; absent means no limit. */
+  timeoutMs?: number;
+  /** Parse the answer as JSON (the default). A board that answers something else fails the request. */
+  json?: boolean;
+}
+
+export interface BoardResponse {
+  status: number;
+  /** The parsed JSON answer, or undefined when `json` was false or the answer was a redirect. */
+  data: unknown;
+  /** The board answered with a redirect, which is never followed. */
+  redirected: boolean;
+}
+
+export type BoardFailureKind = 'timeout' | 'network' | 'status' | 'not-json' | 'too-large';
+
+/** A failed board request. Its message never holds the request's query or body. */
+export class BoardHttpError extends Error {
+  constructor(
+    readonly kind: BoardFailureKind,
+    readonly url: string,
+    readonly status?: number,
+  ) {
+    super(
+      kind === 'status'
+        ? `Board answered ${status} for ${url}`
+        : kind === 'timeout'
+          ? `No answer from ${url} in time`
+          : kind === 'not-json'
+            ? `Board answer from ${url} is not JSON`
+            : kind === 'too-large'
+              ? `Board answer from ${url} is too large`
+              : `Cannot reach ${url}`,
+    );
+    this.name = 'BoardHttpError';
+  }
+}
+
+/** A board's answers are small; anything past this is refused rather than parsed. */
+export const MAX_ANSWER_BYTES = 1024 * 1024;
+
+/** HTTP to the boards on the local network. Redirects are never followed. */
+export abstract class BoardHttp {
+  abstract request(req: BoardRequest): Promise<BoardResponse>;
+}
+
+/** Browser side: fetch with an abort timer. Boards send CORS headers for this. */
+@Injectable()
+export class WebBoardHttp extends BoardHttp {
+  async request(req: BoardRequest): Promise<BoardResponse> {
+    const url = withQuery(req.url, req.query);
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer =
+      req.timeoutMs === undefined
+        ? undefined
+        : setTimeout(() => {
+            timedOut = true;
+            controller.abort();
+          }, req.timeoutMs);
+    try {
+      let res: Response;
+      try {
+        res = await fetch(url, {
+          method: req.method,
+          redirect: 'manual',
+          cache: 'no-store',
+          signal: controller.signal,
+          headers: req.body === undefined ? undefined : { 'Content-Type': 'application/json' },
+          body: req.body === undefined ? undefined : JSON.stringify(req.body),
+        });
+      } catch {
+        throw new BoardHttpError(timedOut ? 'timeout' : 'network', req.url);
+      }
+      // The browser hides a redirect's code and target; 302 is what boards send.
+      if (res.type === 'opaqueredirect') return { status: 302, data: undefined, redirected: true };
+      let text: string;
+      try {
+        text = await readCapped(res);
+      } catch (e) {
+        if (e instanceof BoardHttpError) throw new BoardHttpError(e.kind, req.url);
+        throw new BoardHttpError(timedOut ? 'timeout' : 'network', req.url);
+      }
+      return interpret(req, res.status, text);
+    } finally {
+      if (timer !== undefined) clearTimeout(timer);
+    }
+  }
+}
+
+/** Phone side: native HTTP, which needs no CORS from the board. */
+@Injectable()
+export class NativeBoardHttp extends BoardHttp {
+  async request(req: BoardRequest): Promise<BoardResponse> {
+    const sent = CapacitorHttp.request({
+      url: req.url,
+      method: req.method,
+      params: req.query,
+      headers: req.body === undefined ? {} : { 'Content-Type': 'application/json' },
+      data: req.body,
+      responseType: 'text',
+      disableRedirects: true,
+      connectTimeout: req.timeoutMs,
+      readTimeout: req.timeoutMs,
+    });
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<never>((_, reject) => {
+      if (req.timeoutMs !== undefined)
+        timer = setTimeout(() => reject(new BoardHttpError('timeout', req.url)), req.timeoutMs);
+    });
+    try {
+      const res = await Promise.race([sent, limit]).catch((e: unknown) => {
+        throw e instanceof BoardHttpError ? e : new BoardHttpError('network', req.url);
+      });
+      if (res.status >= 300 && res.status < 400) return { status: res.status, data: undefined, redirected: true };
+      const text = typeof res.data === 'string' ? res.data : JSON.stringify(res.data ?? null);
+      if (text.length > MAX_ANSWER_BYTES) throw new BoardHttpError('too-large', req.url);
+      return interpret(req, res.status, text);
+    } finally {
+      if (timer !== undefined) clearTimeout(timer);
+    }
+  }
+}
+
+export function provideBoardHttp() {
+  return { provide: BoardHttp, useFactory: () => (isNativePlatform() ? inject(NativeBoardHttp) : inject(WebBoardHttp)) };
+}
+
+function interpret(req: BoardRequest, status: number, text: string): BoardResponse {
+  if (status < 200 || status >= 300) throw new BoardHttpError('status', req.url, status);
+  if (req.json === false) return { status, data: undefined, redirected: false };
+  try {
+    return { status, data: JSON.parse(text) as unknown, redirected: false };
+  } catch {
+    throw new BoardHttpError('not-json', req.url, status);
+  }
+}
+
+export function withQuery(url: string, query?: Record<string, string>): string {
+  if (!query || Object.keys(query).length === 0) return url;
+  return `${url}?${new URLSearchParams(query).toString()}`;
+}
+
+async function readCapped(res: Response): Promise<string> {
+  if (!res.body) return '';
+  const reader = res.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > MAX_ANSWER_BYTES) {
+      await reader.cancel().catch(() => undefined);
+      throw new BoardHttpError('too-large', res.url);
+    }
+    chunks.push(value);
+  }
+  const all = new Uint8Array(size);
+  let at = 0;
+  for (const c of chunks) {
+    all.set(c, at);
+    at += c.byteLength;
+  }
+  return new TextDecoder().decode(all);
+}

@@ -1,0 +1,23 @@
+import { type Provider } from '@angular/core';
+import { NativeBoardHttp, WebBoardHttp, provideBoardHttp } from './board-http';
+import { IonicRecordStore, RecordStore } from './record-store';
+import { NativeSecureStore, WebSecureStore, provideSecureStore } from './secure-store';
+import { NativeShellPlatform, WebShellPlatform, provideShellPlatform } from './shell-platform';
+import { TextStore, WebTextStore } from './text-store';
+
+/** The platform layer: each capability's interface bound to the side that fits where the app runs. */
+export function providePlatform(): Provider[] {
+  return [
+    WebBoardHttp,
+    NativeBoardHttp,
+    provideBoardHttp(),
+    WebSecureStore,
+    NativeSecureStore,
+    provideSecureStore(),
+    NativeShellPlatform,
+    WebShellPlatform,
+    provideShellPlatform(),
+    { provide: RecordStore, useClass: IonicRecordStore },
+    { provide: TextStore, useClass: WebTextStore },
+  ];
+}

@@ -1,0 +1,112 @@
+import { Injectable, inject } from '@angular/core';
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { isNativePlatform } from './native-platform';
+
+/** Store for secrets: the Keychain or Keystore on the phone; AES-GCM under a key that cannot leave the browser. */
+export abstract class SecureStore {
+  abstract get(key: string): Promise<string | null>;
+  abstract set(key: string, value: string): Promise<void>;
+  abstract remove(key: string): Promise<void>;
+}
+
+@Injectable()
+export class NativeSecureStore extends SecureStore {
+  async get(key: string): Promise<string | null> {
+    return SecureStorage.getItem(key);
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    await SecureStorage.setItem(key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    await SecureStorage.removeItem(key);
+  }
+}
+
+export const SECURE_DB_NAME = 'dravelite-secure';
+const KEYS = 'keys';
+const SECRETS = 'secrets';
+const KEY_ID = 'aes-gcm-1';
+
+interface Sealed {
+  iv: Uint8Array;
+  data: ArrayBuffer;
+}
+
+/**
+ * Browser side. The AES key is generated non-extractable and kept as a CryptoKey in
+ * IndexedDB, so script can use it but never read it out; only ciphertext is stored.
+ */
+@Injectable()
+export class WebSecureStore extends SecureStore {
+  private db?: Promise<IDBDatabase>;
+  private key?: Promise<CryptoKey>;
+
+  async get(key: string): Promise<string | null> {
+    const sealed = (await this.request(SECRETS, 'readonly', (s) => s.get(key))) as Sealed | undefined;
+    if (!sealed) return null;
+    const clear = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv as BufferSource }, await this.aesKey(), sealed.data);
+    return new TextDecoder().decode(clear);
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, await this.aesKey(), new TextEncoder().encode(value));
+    await this.request(SECRETS, 'readwrite', (s) => s.put({ iv, data } satisfies Sealed, key));
+  }
+
+  async remove(key: string): Promise<void> {
+    await this.request(SECRETS, 'readwrite', (s) => s.delete(key));
+  }
+
+  private aesKey(): Promise<CryptoKey> {
+    this.key ??= (async () => {
+      const found = (await this.request(KEYS, 'readonly', (s) => s.get(KEY_ID))) as CryptoKey | undefined;
+      if (found) return found;
+      const made = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+      // `add` refuses to overwrite: when another tab made a key first, use that one.
+      try {
+        await this.request(KEYS, 'readwrite', (s) => s.add(made, KEY_ID));
+        return made;
+      } catch {
+        return (await this.request(KEYS, 'readonly', (s) => s.get(KEY_ID))) as CryptoKey;
+      }
+    })();
+    this.key.catch(() => (this.key = undefined));
+    return this.key;
+  }
+
+  private open(): Promise<IDBDatabase> {
+    this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open(SECURE_DB_NAME, 1);
+      req.onupgradeneeded = () => {
+        req.result.createObjectStore(KEYS);
+        req.result.createObjectStore(SECRETS);
+      };
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error ?? new Error('Secure store cannot be opened'));
+    });
+    this.db.catch(() => (this.db = undefined));
+    return this.db;
+  }
+
+  private async request(
+    store: string,
+    mode: IDBTransactionMode,
+    run: (s: IDBObjectStore) => IDBRequest,
+  ): Promise<unknown> {
+    const db = await this.open();
+    return new Promise((resolve, reject) => {
+      const tx = db.transaction(store, mode);
+      const req = run(tx.objectStore(store));
+      tx.oncomplete = () => resolve(req.result);
+      tx.onerror = () => reject(tx.error ?? req.error ?? new Error('Secure store failed'));
+      tx.onabort = () => reject(tx.error ?? new Error('Secure store aborted'));
+    });
+  }
+}
+
+export function provideSecureStore() {
+  return { provide: SecureStore, useFactory: () => (isNativePlatform() ? inject(NativeSecureStore) : inject(WebSecureStore)) };
+}
