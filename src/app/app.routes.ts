@@ -7,7 +7,7 @@ const placeholder = () => import('../placeholder/placeholder.page').then((m) => 
 
 export const routes: Routes = [
   { path: '', redirectTo: 'home', pathMatch: 'full' },
-  { path: 'home', loadComponent: placeholder, data: { title: 'My Devices' } },
+  { path: 'home', loadComponent: () => import('../home/home.page').then((m) => m.HomePage) },
   { path: 'about', loadComponent: placeholder, data: { title: 'About' } },
   { path: 'cloud', loadComponent: placeholder, data: { title: 'My Account' } },
   { path: 'device-info', loadComponent: placeholder, data: { title: 'Device' } },

@@ -3,6 +3,7 @@ import { NativeBoardHttp, WebBoardHttp, provideBoardHttp } from './board-http';
 import { IonicRecordStore, RecordStore } from './record-store';
 import { NativeSecureStore, WebSecureStore, provideSecureStore } from './secure-store';
 import { NativeShellPlatform, WebShellPlatform, provideShellPlatform } from './shell-platform';
+import { BridgeSsdpSearch, NativeSsdpSearch, provideSsdpSearch } from './ssdp-search';
 import { TextStore, WebTextStore } from './text-store';
 
 /** The platform layer: each capability's interface bound to the side that fits where the app runs. */
@@ -17,6 +18,9 @@ export function providePlatform(): Provider[] {
     NativeShellPlatform,
     WebShellPlatform,
     provideShellPlatform(),
+    NativeSsdpSearch,
+    BridgeSsdpSearch,
+    provideSsdpSearch(),
     { provide: RecordStore, useClass: IonicRecordStore },
     { provide: TextStore, useClass: WebTextStore },
   ];

@@ -1,0 +1,192 @@
+/**
+ * The bridge does for the app in a browser what only a phone can: SSDP search
+ * and Wi-Fi control. The Wi-Fi side is a simulation that tests steer.
+ */
+import type * as http from 'node:http';
+import { API_CORS, BodyTooLarge, handlePreflight, isObject, readBody, sendJson, splitUrl, startHttpServer, type JsonObject } from '../http.ts';
+import { ssdpSearch, type MulticastOptions, type SsdpHeaders, type SsdpTarget } from './ssdp.ts';
+
+export interface WifiNetwork {
+  SSID: string;
+  BSSID: string;
+  level: number;
+}
+
+export interface WifiState {
+  /** Networks in range, as a scan would list them. */
+  networks: WifiNetwork[];
+  /** The network the phone is on; null when on none. */
+  currentSsid: string | null;
+  permission: 'granted' | 'denied';
+}
+
+export const DEFAULT_WIFI: WifiState = {
+  networks: [{ SSID: 'LabHome', BSSID: '02:00:00:00:00:01', level: -48 }],
+  currentSsid: 'LabHome',
+  permission: 'granted',
+};
+
+export interface BridgeOptions {
+  /** Where unicast searches go; asked afresh for every search, as boards come and go. */
+  targets?: () => SsdpTarget[];
+  /** Search by multicast instead; only inside a network namespace a test made. */
+  multicast?: MulticastOptions;
+  windowMs?: number;
+  wifi?: Partial<WifiState>;
+  port?: number;
+  fallbackToFree?: boolean;
+}
+
+export interface Bridge {
+  readonly url: string;
+  readonly port: number;
+  readonly searchUrl: string;
+  windowMs: number;
+  search(st: string, windowMs?: number): Promise<SsdpHeaders[]>;
+  wifi(): WifiState;
+  setWifi(change: Partial<WifiState>): WifiState;
+  close(): Promise<void>;
+}
+
+export class InvalidWifi extends Error {}
+
+const MAX_WINDOW_MS = 10_000;
+
+function cloneWifi(state: WifiState): WifiState {
+  return { ...state, networks: state.networks.map((n) => ({ ...n })) };
+}
+
+/** Validates a partial Wi-Fi state from JSON. */
+export function wifiChange(value: JsonObject): Partial<WifiState> {
+  const out: Partial<WifiState> = {};
+  if (value['networks'] !== undefined) {
+    const networks = value['networks'];
+    if (!Array.isArray(networks)) throw new InvalidWifi('networks must be an array');
+    out.networks = networks.map((n: unknown, i) => {
+      if (!isObject(n) || typeof n['SSID'] !== 'string' || typeof n['BSSID'] !== 'string' || typeof n['level'] !== 'number') {
+        throw new InvalidWifi(`networks[${i}] must be { SSID, BSSID, level }`);
+      }
+      return { SSID: n['SSID'], BSSID: n['BSSID'], level: n['level'] };
+    });
+  }
+  if (value['currentSsid'] !== undefined) {
+    const current = value['currentSsid'];
+    if (current !== null && typeof current !== 'string') throw new InvalidWifi('currentSsid must be a string or null');
+    out.currentSsid = current;
+  }
+  if (value['permission'] !== undefined) {
+    if (value['permission'] !== 'granted' && value['permission'] !== 'denied') throw new InvalidWifi('permission must be granted or denied');
+    out.permission = value['permission'];
+  }
+  return out;
+}
+
+function validSearchTarget(st: unknown): st is string {
+  return typeof st === 'string' && st.length > 0 && st.length <= 256 && !/[\r\n]/.test(st);
+}
+
+export async function startBridge(options: BridgeOptions = {}): Promise<Bridge> {
+  const targets = options.targets ?? (() => []);
+  let wifi: WifiState = cloneWifi({ ...DEFAULT_WIFI, ...options.wifi });
+  const searches = new Set<AbortController>();
+  let closed = false;
+
+  const search = async (st: string, windowMs: number): Promise<SsdpHeaders[]> => {
+    if (closed) return [];
+    const controller = new AbortController();
+    searches.add(controller);
+    try {
+      return await ssdpSearch({
+        st,
+        targets: options.multicast ? [] : targets(),
+        ...(options.multicast ? { multicast: options.multicast } : {}),
+        windowMs,
+        signal: controller.signal,
+      });
+    } finally {
+      searches.delete(controller);
+    }
+  };
+
+  const bridge = {
+    windowMs: options.windowMs ?? 1000,
+  };
+
+  const handler = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
+    if (handlePreflight(req, res, API_CORS)) return;
+    const { path } = splitUrl(req.url);
+    const route = `${req.method ?? 'GET'} ${path}`;
+    let text: string;
+    try {
+      text = await readBody(req, 64 * 1024);
+    } catch (err) {
+      if (err instanceof BodyTooLarge) return sendJson(res, 413, { error: 'body too large' }, API_CORS);
+      throw err;
+    }
+    let body: unknown = undefined;
+    if (text.length > 0) {
+      try {
+        body = JSON.parse(text);
+      } catch {
+        return sendJson(res, 400, { error: 'body must be JSON' }, API_CORS);
+      }
+    }
+    switch (route) {
+      case 'POST /ssdp/search': {
+        if (!isObject(body) || !validSearchTarget(body['st'])) {
+          return sendJson(res, 400, { error: 'body must be { "st": "<search target>" }' }, API_CORS);
+        }
+        let windowMs = bridge.windowMs;
+        if (body['windowMs'] !== undefined) {
+          const asked = body['windowMs'];
+          if (typeof asked !== 'number' || !Number.isInteger(asked) || asked < 0 || asked > MAX_WINDOW_MS) {
+            return sendJson(res, 400, { error: `windowMs must be an integer from 0 to ${MAX_WINDOW_MS}` }, API_CORS);
+          }
+          windowMs = asked;
+        }
+        const answers = await search(body['st'], windowMs);
+        if (res.destroyed) return;
+        return sendJson(res, 200, answers, API_CORS);
+      }
+      case 'GET /wifi':
+        return sendJson(res, 200, wifi, API_CORS);
+      case 'PUT /wifi': {
+        if (!isObject(body)) return sendJson(res, 400, { error: 'body must be a JSON object' }, API_CORS);
+        try {
+          wifi = cloneWifi({ ...wifi, ...wifiChange(body) });
+        } catch (err) {
+          if (err instanceof InvalidWifi) return sendJson(res, 400, { error: err.message }, API_CORS);
+          throw err;
+        }
+        return sendJson(res, 200, wifi, API_CORS);
+      }
+      default:
+        return sendJson(res, path === '/ssdp/search' || path === '/wifi' ? 405 : 404, { error: 'not found' }, API_CORS);
+    }
+  };
+
+  const handle = await startHttpServer(handler, { port: options.port ?? 0, fallbackToFree: options.fallbackToFree ?? false });
+
+  return {
+    url: handle.url,
+    port: handle.port,
+    searchUrl: `${handle.url}/ssdp/search`,
+    get windowMs() {
+      return bridge.windowMs;
+    },
+    set windowMs(ms: number) {
+      bridge.windowMs = ms;
+    },
+    search: (st, windowMs) => search(st, windowMs ?? bridge.windowMs),
+    wifi: () => cloneWifi(wifi),
+    setWifi(change) {
+      wifi = cloneWifi({ ...wifi, ...change });
+      return cloneWifi(wifi);
+    },
+    async close(): Promise<void> {
+      closed = true;
+      for (const controller of searches) controller.abort();
+      await handle.close();
+    },
+  };
+}

@@ -1,0 +1,14 @@
+export { startBridge, wifiChange, DEFAULT_WIFI, type Bridge, type BridgeOptions, type WifiNetwork, type WifiState } from './bridge.ts';
+export {
+  answerKey,
+  buildMSearch,
+  dedupeAnswers,
+  parseSsdpAnswer,
+  ssdpSearch,
+  SSDP_MULTICAST_ADDRESS,
+  SSDP_PORT,
+  type MulticastOptions,
+  type SearchOptions,
+  type SsdpHeaders,
+  type SsdpTarget,
+} from './ssdp.ts';

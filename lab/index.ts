@@ -1,0 +1,222 @@
+/**
+ * The whole lab in one call: every service the app talks to, on loopback, and the
+ * app's settings pointing at them.
+ */
+import type { AppConfig, CloudRegion } from '../src/app/app-config.ts';
+import { startAppServer, type AppServer } from './app-server.ts';
+import { BoardFarm, startControlApi, type BoardOptions, type SimulatedBoard } from './board/index.ts';
+import { startBridge, type Bridge } from './bridge/index.ts';
+import { startCloud, type Cloud } from './cloud/index.ts';
+import { startDirectory, type UserDirectory } from './directory/index.ts';
+import { startErrorCollector, type ErrorCollector } from './errors/index.ts';
+import { reservePort, reservePorts, type ServerHandle } from './http.ts';
+
+export const LAB_NOONLIGHT_CLIENT_ID = 'LabNoonlightClient0000000000000AB';
+export const LAB_ERROR_TOKEN = '0123456789abcdef0123456789abcdef';
+export const LAB_IDENTITY_POOL_ID = 'us-east-1:00000000-0000-4000-8000-000000000000';
+export const LAB_CLOUD_SERVICE_DOMAIN = 'iot.lab.test';
+
+export interface LabPorts {
+  control: number;
+  errors: number;
+  directory: number;
+  bridge: number;
+  accessPointUpdate: number;
+  accessPointWifi: number;
+  cloud: Partial<Record<CloudRegion, number>>;
+}
+
+export interface LabOptions {
+  boards?: BoardOptions[];
+  /** The build's browser folder (default `dist/dravelite-app/browser`, from the working directory). */
+  appDir?: string;
+  appPort?: number;
+  ssdpWindowMs?: number;
+  /** Wanted ports of the other services; any not given is a free one. */
+  ports?: Partial<LabPorts>;
+  /** Take a free port when a wanted one (other than `appPort`) is taken. */
+  portFallback?: boolean;
+}
+
+export interface Lab {
+  /** The app's settings as served at `/config.json`; changes show on the app's next load. */
+  config: AppConfig;
+  farm: BoardFarm;
+  /** The boards asked for in the options, in that order. */
+  boards: SimulatedBoard[];
+  errors: ErrorCollector;
+  directory: UserDirectory;
+  bridge: Bridge;
+  cloud: Cloud;
+  app: AppServer;
+  appUrl: string;
+  controlUrl: string;
+  stop(): Promise<void>;
+}
+
+interface Closeable {
+  close(): Promise<void>;
+}
+
+async function startAll<T extends Record<string, Promise<unknown>>>(starts: T): Promise<{ [K in keyof T]: Awaited<T[K]> }> {
+  const keys = Object.keys(starts) as (keyof T)[];
+  const settled = await Promise.allSettled(keys.map((k) => starts[k]));
+  const failure = settled.find((s): s is PromiseRejectedResult => s.status === 'rejected');
+  if (failure) {
+    // Whatever did start must not outlive the failed lab.
+    await Promise.allSettled(
+      settled.map((s) => {
+        if (s.status !== 'fulfilled') return undefined;
+        const value = s.value as Partial<Closeable> | null;
+        return typeof value?.close === 'function' ? value.close() : undefined;
+      }),
+    );
+    throw failure.reason;
+  }
+  const out = {} as { [K in keyof T]: Awaited<T[K]> };
+  keys.forEach((k, i) => {
+    const s = settled[i];
+    if (s?.status === 'fulfilled') out[k] = s.value as Awaited<T[typeof k]>;
+  });
+  return out;
+}
+
+export function labConfig(parts: {
+  appUrl: string;
+  cloud: Record<CloudRegion, string>;
+  directory: UserDirectory;
+  errors: ErrorCollector;
+  bridge: Bridge;
+  accessPoint: { updatePort: number; wifiPort: number };
+}): AppConfig {
+  const outside = (name: string): string => `${parts.appUrl}/lab/outside/${name}`;
+  const usEast = parts.cloud['us-east-1'];
+  return {
+    production: true,
+    dravelite_cloud_endpoints: { ...parts.cloud },
+    noonlight_client_id: LAB_NOONLIGHT_CLIENT_ID,
+    noonlight_auth_uri: `${usEast}/lab/noonlight/authorize`,
+    noonlight_redirect_uri: `${usEast}/noonlight/callback`,
+    cloudServiceDomain: LAB_CLOUD_SERVICE_DOMAIN,
+    userDirectory: {
+      region: 'us-east-1',
+      userPoolId: parts.directory.userPoolId,
+      userPoolClientId: parts.directory.clientId,
+      identityPoolId: LAB_IDENTITY_POOL_ID,
+      endpoint: parts.directory.url,
+      signInFlow: 'USER_PASSWORD_AUTH',
+    },
+    errorTracking: { accessToken: LAB_ERROR_TOKEN, endpoint: parts.errors.endpoint },
+    accessPoint: { host: '127.0.0.1', updatePort: parts.accessPoint.updatePort, wifiPort: parts.accessPoint.wifiPort },
+    links: {
+      website: outside('website'),
+      helpCenter: outside('help-center'),
+      hubitatAppsArticle: outside('hubitat-apps-article'),
+      webInstaller: outside('web-installer'),
+      homeAssistant: outside('home-assistant'),
+      homeAssistantDocs: outside('home-assistant-docs'),
+      hubitat: outside('hubitat'),
+      facebook: outside('facebook'),
+      github: outside('github'),
+      supportEmail: 'support@dravelite.example',
+    },
+    ssdpSearchUrl: parts.bridge.searchUrl,
+    lab: { bridge: parts.bridge.url, simulatedWifi: true },
+  };
+}
+
+async function accessPointPorts(ports: Partial<LabPorts>, fallback: boolean): Promise<{ updatePort: number; wifiPort: number }> {
+  if (ports.accessPointUpdate !== undefined && ports.accessPointWifi !== undefined) {
+    if (!fallback) return { updatePort: ports.accessPointUpdate, wifiPort: ports.accessPointWifi };
+    const updatePort = await reservePort(ports.accessPointUpdate);
+    let wifiPort = await reservePort(ports.accessPointWifi);
+    if (wifiPort === updatePort) wifiPort = await reservePort(0);
+    return { updatePort, wifiPort };
+  }
+  const [updatePort = 0, wifiPort = 0] = await reservePorts(2);
+  return { updatePort, wifiPort };
+}
+
+export async function startLab(options: LabOptions = {}): Promise<Lab> {
+  const ports = options.ports ?? {};
+  const fallbackToFree = options.portFallback ?? false;
+  const apPorts = await accessPointPorts(ports, fallbackToFree);
+  const farm = new BoardFarm({ accessPointPorts: apPorts });
+
+  const addBoards = async (): Promise<SimulatedBoard[] & Closeable> => {
+    const boards: SimulatedBoard[] = [];
+    for (const board of options.boards ?? []) boards.push(await farm.addBoard(board));
+    return Object.assign(boards, { close: () => farm.close() });
+  };
+
+  const started = await startAll({
+    boards: addBoards(),
+    control: startControlApi(farm, { port: ports.control ?? 0, fallbackToFree }),
+    errors: startErrorCollector({ port: ports.errors ?? 0, fallbackToFree }),
+    directory: startDirectory({ port: ports.directory ?? 0, fallbackToFree }),
+    bridge: startBridge({ targets: () => farm.ssdpTargets(), windowMs: options.ssdpWindowMs ?? 1000, port: ports.bridge ?? 0, fallbackToFree }),
+    cloud: startCloud({ ...(ports.cloud ? { ports: ports.cloud } : {}), fallbackToFree }),
+  }).catch(async (err: unknown) => {
+    await farm.close();
+    throw err;
+  });
+  const { boards, control, errors, directory, bridge, cloud } = started;
+
+  let config: AppConfig | null = null;
+  let app: AppServer;
+  try {
+    app = await startAppServer({
+      dir: options.appDir,
+      port: options.appPort ?? 0,
+      config: () => {
+        if (!config) throw new Error('lab settings not ready');
+        return config;
+      },
+    });
+  } catch (err) {
+    await Promise.allSettled([farm.close(), control.close(), errors.close(), directory.close(), bridge.close(), cloud.close()]);
+    throw err;
+  }
+  config = labConfig({ appUrl: app.url, cloud: cloud.endpoints, directory, errors, bridge, accessPoint: apPorts });
+
+  let stopping: Promise<void> | null = null;
+  const closeables: (Closeable | ServerHandle)[] = [app, bridge, control, farm, errors, directory, cloud];
+  const lab: Lab = {
+    config,
+    farm,
+    boards: [...boards],
+    errors,
+    directory,
+    bridge,
+    cloud,
+    app,
+    appUrl: app.url,
+    controlUrl: control.url,
+    stop(): Promise<void> {
+      stopping ??= Promise.allSettled(closeables.map((c) => c.close())).then((results) => {
+        const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+        if (failed) throw failed.reason;
+      });
+      return stopping;
+    },
+  };
+  // The served settings follow `lab.config`, so a test can swap or edit it before the app loads.
+  config = lab.config;
+  Object.defineProperty(lab, 'config', {
+    enumerable: true,
+    get: () => config as AppConfig,
+    set: (next: AppConfig) => {
+      config = next;
+    },
+  });
+  return lab;
+}
+
+export type { AppConfig } from '../src/app/app-config.ts';
+export { BoardFarm, SimulatedBoard, AccessPoint, startControlApi } from './board/index.ts';
+export type { BoardOptions, BoardInfo, BoardStatus, BoardUpdate, Fault, FaultKind, ReceivedRequest, SsdpTarget, Chip } from './board/index.ts';
+export { startBridge, parseSsdpAnswer, ssdpSearch, type Bridge, type WifiState } from './bridge/index.ts';
+export { startDirectory, type UserDirectory } from './directory/index.ts';
+export { startErrorCollector, type ErrorCollector, type CollectedItem } from './errors/index.ts';
+export { startAppServer, type AppServer } from './app-server.ts';
+export { startCloud, type Cloud } from './cloud/index.ts';

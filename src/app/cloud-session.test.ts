@@ -1,0 +1,189 @@
+import { ErrorHandler } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { Router, provideRouter } from '@angular/router';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryTextStore } from '../testing/fakes';
+import { TextStore } from '../platform/text-store';
+import { AppVersion } from '../platform/app-version';
+import { APP_VERSION } from './app-version-number';
+import { APP_CONFIG } from './app-config-loader';
+import type { AppConfig } from './app-config';
+import { AppErrorHandler, unwrap } from './app-error-handler';
+import { AUTH_REDIRECT_KEY, AuthGuard } from './auth-guard';
+import { CloudApi, termsAccepted } from './cloud-api';
+import { CloudClient, CloudError } from './cloud-client';
+import { UserDirectory } from './user-directory';
+import packageJson from '../../package.json';
+
+const config = {
+  production: true,
+  dravelite_cloud_endpoints: {
+    'us-east-1': 'http://us.test',
+    'eu-west-1': 'http://eu.test/',
+    'ap-northeast-1': 'http://ap.test',
+  },
+  errorTracking: { accessToken: 't', endpoint: 'http://errors.test/api/1/item/' },
+} as AppConfig;
+
+function setUp(user: { attributes: Record<string, string> } | null, token: string | null = 'ID.TOKEN.X') {
+  const text = new MemoryTextStore();
+  const directory = {
+    currentUser: vi.fn(async () => (user ? { username: 'u', userId: 'u', ...user } : null)),
+    idToken: vi.fn(async () => token),
+  };
+  TestBed.configureTestingModule({
+    providers: [
+      provideRouter([{ path: '**', children: [] }]),
+      { provide: TextStore, useValue: text },
+      { provide: UserDirectory, useValue: directory },
+      { provide: APP_CONFIG, useValue: config },
+    ],
+  });
+  return { text, directory, navigate: vi.spyOn(TestBed.inject(Router), 'navigateByUrl') };
+}
+
+afterEach(() => vi.unstubAllGlobals());
+
+describe('CloudApi region and endpoint', () => {
+  it.each([
+    [undefined, 'DraveliteCloud.us-east-1'],
+    ['{"aws_region":"ap-northeast-1"}', 'DraveliteCloud.ap-northeast-1'],
+    ['{"aws_region":"mars-1"}', 'DraveliteCloud.mars-1'],
+    ['{}', 'DraveliteCloud.us-east-1'],
+    ['not json', 'DraveliteCloud.us-east-1'],
+    ['null', 'DraveliteCloud.us-east-1'],
+  ])('cloudSettings %j gives %s', async (stored, name) => {
+    const { text } = setUp(null);
+    if (stored !== undefined) text.data.set('cloudSettings', stored);
+    expect(await TestBed.inject(CloudApi).apiName()).toBe(name);
+  });
+});
+
+describe('terms check', () => {
+  it.each([
+    ['1597723199', true],
+    ['1597723200', false],
+    ['1700000000', false],
+    ['1700000000abc', false],
+    ['abc', true],
+    [undefined, true],
+  ])('accepted_terms %j opens the terms screen: %s', async (value, opens) => {
+    const attributes: Record<string, string> = value === undefined ? {} : { 'custom:accepted_terms': value };
+    const { navigate } = setUp({ attributes });
+    const api = TestBed.inject(CloudApi);
+    api.acceptTerms();
+    await vi.waitFor(() => expect(api.currentUser).not.toBeNull());
+    await Promise.resolve();
+    expect(navigate.mock.calls.some(([url]) => url === '/terms')).toBe(opens);
+    expect(termsAccepted(value)).toBe(!opens);
+  });
+
+  it('does nothing without a signed-in user', async () => {
+    const { navigate, directory } = setUp(null);
+    TestBed.inject(CloudApi).acceptTerms();
+    await vi.waitFor(() => expect(directory.currentUser).toHaveBeenCalled());
+    expect(navigate).not.toHaveBeenCalled();
+  });
+});
+
+describe('AuthGuard', () => {
+  const state = { url: '/zones/84F3EBC0FFEE' } as never;
+
+  it('sends a signed-out user to the account screen and remembers the path', async () => {
+    const { text } = setUp(null);
+    text.data.set(AUTH_REDIRECT_KEY, '/register/OLD');
+    const result = await TestBed.inject(AuthGuard).canActivate({} as never, state);
+    expect(String(result)).toBe('/cloud');
+    expect(text.data.get(AUTH_REDIRECT_KEY)).toBe('/zones/84F3EBC0FFEE');
+  });
+
+  it('lets a signed-in user through and leaves the stored path alone', async () => {
+    const { text } = setUp({ attributes: {} });
+    expect(await TestBed.inject(AuthGuard).canActivate({} as never, state)).toBe(true);
+    expect(text.data.has(AUTH_REDIRECT_KEY)).toBe(false);
+  });
+});
+
+describe('CloudClient', () => {
+  it('sends the raw ID token, asked anew each time, to the region base address', async () => {
+    const { directory } = setUp({ attributes: {} });
+    const fetch = vi.fn(async (_url: string, _init?: RequestInit) => new Response('{"devices":[]}', { status: 200 }));
+    vi.stubGlobal('fetch', fetch);
+    const client = TestBed.inject(CloudClient);
+    await client.get('DraveliteCloud.eu-west-1', '/devices');
+    await client.get('DraveliteCloud.eu-west-1.unauth', '/updates/ESP32');
+    expect(fetch.mock.calls[0]).toMatchObject(['http://eu.test/devices', { headers: { Authorization: 'ID.TOKEN.X' } }]);
+    expect(fetch.mock.calls[1][1]).toMatchObject({ headers: {} });
+    expect(directory.idToken).toHaveBeenCalledTimes(1);
+  });
+
+  it('fails without sending when nobody is signed in, or for an endpoint that does not exist', async () => {
+    setUp(null, null);
+    const fetch = vi.fn();
+    vi.stubGlobal('fetch', fetch);
+    const client = TestBed.inject(CloudClient);
+    await expect(client.get('DraveliteCloud.us-east-1', '/devices')).rejects.toThrow(CloudError);
+    await expect(client.get('DraveliteCloud.mars-1', '/devices')).rejects.toThrow('No cloud endpoint');
+    expect(fetch).not.toHaveBeenCalled();
+  });
+
+  it('carries the status and the answer body of a failure', async () => {
+    setUp({ attributes: {} });
+    vi.stubGlobal('fetch', async () => new Response('{"message":"taken"}', { status: 400 }));
+    const failure = await TestBed.inject(CloudClient).post('DraveliteCloud.us-east-1', '/devices', {}).catch((e: unknown) => e);
+    expect(failure).toMatchObject({ status: 400, body: { message: 'taken' } });
+  });
+});
+
+describe('AppErrorHandler', () => {
+  let sent: { error: unknown; extra: unknown }[];
+
+  function handler(production: boolean, version: () => Promise<string>) {
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: APP_CONFIG, useValue: { ...config, production } },
+        { provide: AppVersion, useValue: { read: version } },
+        { provide: ErrorHandler, useExisting: AppErrorHandler },
+      ],
+    });
+    const h = TestBed.inject(AppErrorHandler);
+    const tracker = { error: (error: unknown, extra: unknown) => sent.push({ error, extra }), info: vi.fn() };
+    (h as unknown as { tracker: Promise<unknown> }).tracker = Promise.resolve(tracker);
+    return h;
+  }
+
+  beforeEach(() => (sent = []));
+
+  it('reports the same error once per run, with the app version', async () => {
+    const h = handler(true, async () => '2.1.0');
+    const again = () => new Error('boom');
+    for (let i = 0; i < 3; i++) h.handleError(again());
+    h.handleError(new Error('other'));
+    await vi.waitFor(() => expect(sent).toHaveLength(2));
+    expect(sent[0].extra).toEqual({ appVersion: '2.1.0' });
+  });
+
+  it('falls back to version 0.0.0 and unwraps rejections', async () => {
+    const h = handler(true, async () => Promise.reject(new Error('no version')));
+    const inner = new Error('inner');
+    h.handleError({ rejection: inner });
+    await vi.waitFor(() => expect(sent).toHaveLength(1));
+    expect(sent[0]).toEqual({ error: inner, extra: { appVersion: '0.0.0' } });
+    expect(unwrap({ ngOriginalError: { rejection: 'x' } })).toBe('x');
+  });
+
+  it('writes to the console and sends nothing in a development build', async () => {
+    const h = handler(false, async () => '1.0.0');
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    h.handleError(new Error('dev'));
+    await Promise.resolve();
+    expect(log).toHaveBeenCalled();
+    expect(sent).toEqual([]);
+  });
+});
+
+describe('app version', () => {
+  it('matches package.json', () => {
+    expect(APP_VERSION).toBe(packageJson.version);
+  });
+});
