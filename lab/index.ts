@@ -11,7 +11,7 @@ import { startDirectory, type UserDirectory } from './directory/index.ts';
 import { startErrorCollector, type ErrorCollector } from './errors/index.ts';
 import { reservePort, reservePorts, type ServerHandle } from './http.ts';
 
-export const LAB_NOONLIGHT_CLIENT_ID = 'LabNoonlightClient0000000000000AB';
+export const LAB_NOONLIGHT_CLIENT_ID = 'LabNoonlightClient000000000000AB';
 export const LAB_ERROR_TOKEN = '0123456789abcdef0123456789abcdef';
 export const LAB_IDENTITY_POOL_ID = 'us-east-1:00000000-0000-4000-8000-000000000000';
 export const LAB_CLOUD_SERVICE_DOMAIN = 'iot.lab.test';
@@ -102,7 +102,8 @@ export function labConfig(parts: {
       region: 'us-east-1',
       userPoolId: parts.directory.userPoolId,
       userPoolClientId: parts.directory.clientId,
-      identityPoolId: LAB_IDENTITY_POOL_ID,
+      // No identity pool: the app then never asks for AWS credentials, which only the real service could give.
+      identityPoolId: '',
       endpoint: parts.directory.url,
       signInFlow: 'USER_PASSWORD_AUTH',
     },
@@ -112,6 +113,7 @@ export function labConfig(parts: {
       website: outside('website'),
       helpCenter: outside('help-center'),
       hubitatAppsArticle: outside('hubitat-apps-article'),
+      manualUpdateArticle: outside('manual-update-article'),
       webInstaller: outside('web-installer'),
       homeAssistant: outside('home-assistant'),
       homeAssistantDocs: outside('home-assistant-docs'),

@@ -18,12 +18,25 @@ export interface WifiState {
   /** The network the phone is on; null when on none. */
   currentSsid: string | null;
   permission: 'granted' | 'denied';
+  /** What a permission request does while the permission is denied: the user grants it, or refuses. */
+  grantOnRequest: boolean;
+  /** A text every scan fails with, whatever the permission (e.g. "Not supported", or "SCAN_FAILED" for good). */
+  scanError: string | null;
+}
+
+/** How often the app used the simulated Wi-Fi since the last reset. */
+export interface WifiCalls {
+  scans: number;
+  permissionRequests: number;
+  currentReads: number;
 }
 
 export const DEFAULT_WIFI: WifiState = {
   networks: [{ SSID: 'LabHome', BSSID: '02:00:00:00:00:01', level: -48 }],
   currentSsid: 'LabHome',
   permission: 'granted',
+  grantOnRequest: true,
+  scanError: null,
 };
 
 export interface BridgeOptions {
@@ -45,6 +58,9 @@ export interface Bridge {
   search(st: string, windowMs?: number): Promise<SsdpHeaders[]>;
   wifi(): WifiState;
   setWifi(change: Partial<WifiState>): WifiState;
+  /** Back to the default phone, counters at zero. */
+  resetWifi(): WifiState;
+  wifiCalls(): WifiCalls;
   close(): Promise<void>;
 }
 
@@ -78,6 +94,15 @@ export function wifiChange(value: JsonObject): Partial<WifiState> {
     if (value['permission'] !== 'granted' && value['permission'] !== 'denied') throw new InvalidWifi('permission must be granted or denied');
     out.permission = value['permission'];
   }
+  if (value['grantOnRequest'] !== undefined) {
+    if (typeof value['grantOnRequest'] !== 'boolean') throw new InvalidWifi('grantOnRequest must be a boolean');
+    out.grantOnRequest = value['grantOnRequest'];
+  }
+  if (value['scanError'] !== undefined) {
+    const error = value['scanError'];
+    if (error !== null && (typeof error !== 'string' || error === '')) throw new InvalidWifi('scanError must be a text or null');
+    out.scanError = error;
+  }
   return out;
 }
 
@@ -88,6 +113,7 @@ function validSearchTarget(st: unknown): st is string {
 export async function startBridge(options: BridgeOptions = {}): Promise<Bridge> {
   const targets = options.targets ?? (() => []);
   let wifi: WifiState = cloneWifi({ ...DEFAULT_WIFI, ...options.wifi });
+  let calls: WifiCalls = { scans: 0, permissionRequests: 0, currentReads: 0 };
   const searches = new Set<AbortController>();
   let closed = false;
 
@@ -149,7 +175,23 @@ export async function startBridge(options: BridgeOptions = {}): Promise<Bridge> 
         return sendJson(res, 200, answers, API_CORS);
       }
       case 'GET /wifi':
-        return sendJson(res, 200, wifi, API_CORS);
+        return sendJson(res, 200, { ...wifi, calls }, API_CORS);
+      // The phone's side of the simulation, as the app's lab Wi-Fi control asks it.
+      // 409 carries the failure text the phone's own service would give.
+      case 'POST /wifi/scan':
+        calls.scans++;
+        if (wifi.scanError !== null) return sendJson(res, 409, { error: wifi.scanError }, API_CORS);
+        if (wifi.permission !== 'granted') return sendJson(res, 409, { error: 'SCAN_FAILED' }, API_CORS);
+        return sendJson(res, 200, { networks: wifi.networks }, API_CORS);
+      case 'POST /wifi/permission':
+        calls.permissionRequests++;
+        if (wifi.permission === 'denied' && wifi.grantOnRequest) wifi = { ...wifi, permission: 'granted' };
+        if (wifi.permission !== 'granted') return sendJson(res, 403, { error: 'Permission refused', permission: 'denied' }, API_CORS);
+        return sendJson(res, 200, { permission: 'granted' }, API_CORS);
+      case 'GET /wifi/current':
+        calls.currentReads++;
+        if (wifi.currentSsid === null) return sendJson(res, 404, { error: 'Not on any WiFi network' }, API_CORS);
+        return sendJson(res, 200, { ssid: wifi.currentSsid }, API_CORS);
       case 'PUT /wifi': {
         if (!isObject(body)) return sendJson(res, 400, { error: 'body must be a JSON object' }, API_CORS);
         try {
@@ -161,7 +203,7 @@ export async function startBridge(options: BridgeOptions = {}): Promise<Bridge> 
         return sendJson(res, 200, wifi, API_CORS);
       }
       default:
-        return sendJson(res, path === '/ssdp/search' || path === '/wifi' ? 405 : 404, { error: 'not found' }, API_CORS);
+        return sendJson(res, path === '/ssdp/search' || path.startsWith('/wifi') ? 405 : 404, { error: 'not found' }, API_CORS);
     }
   };
 
@@ -183,6 +225,12 @@ export async function startBridge(options: BridgeOptions = {}): Promise<Bridge> 
       wifi = cloneWifi({ ...wifi, ...change });
       return cloneWifi(wifi);
     },
+    resetWifi() {
+      wifi = cloneWifi({ ...DEFAULT_WIFI, ...options.wifi });
+      calls = { scans: 0, permissionRequests: 0, currentReads: 0 };
+      return cloneWifi(wifi);
+    },
+    wifiCalls: () => ({ ...calls }),
     async close(): Promise<void> {
       closed = true;
       for (const controller of searches) controller.abort();
