@@ -1,7 +1,9 @@
 import type { Injector } from '@angular/core';
+import { Router } from '@angular/router';
 import { DeviceService } from '../devices/device-service';
 import { Device } from '../devices/device';
 import { CloudApi } from './cloud-api';
+import { UserDirectory } from './user-directory';
 
 /**
  * Handles for the lab's browser tests, installed only when the settings are the lab's.
@@ -11,6 +13,8 @@ export function installLabHooks(injector: Injector): void {
   (globalThis as { draveliteLab?: unknown }).draveliteLab = {
     deviceService: () => injector.get(DeviceService),
     cloudApi: () => injector.get(CloudApi),
+    userDirectory: () => injector.get(UserDirectory),
+    navigate: (url: string) => injector.get(Router).navigateByUrl(url),
     Device,
   };
 }

@@ -1,5 +1,5 @@
 import { Amplify } from 'aws-amplify';
-import { fetchAuthSession, fetchUserAttributes, getCurrentUser, signOut, updateUserAttributes } from 'aws-amplify/auth';
+import { fetchAuthSession, fetchUserAttributes, getCurrentUser, signIn, signOut, updateUserAttributes } from 'aws-amplify/auth';
 import { Hub } from 'aws-amplify/utils';
 import type { UserDirectorySettings } from './app-config';
 import type { SignInChange } from './user-directory';
@@ -14,6 +14,7 @@ export interface DirectoryClient {
   currentUser(): Promise<DirectoryUser | null>;
   idToken(): Promise<string | null>;
   updateAttributes(attributes: Record<string, string>): Promise<void>;
+  signIn(email: string, password: string): Promise<boolean>;
   signOut(): Promise<void>;
   listen(onChange: (change: SignInChange) => void): () => void;
 }
@@ -52,6 +53,11 @@ export function createDirectoryClient(settings: UserDirectorySettings): Director
     },
     async updateAttributes(attributes) {
       await updateUserAttributes({ userAttributes: attributes });
+    },
+    /** True when signed in; false when the directory asks for a further step. */
+    async signIn(email, password) {
+      const result = await signIn({ username: email, password, options: { authFlowType: settings.signInFlow } });
+      return result.isSignedIn;
     },
     async signOut() {
       await signOut();

@@ -41,6 +41,10 @@ export class UserDirectory {
     await (await this.ready()).updateAttributes(attributes);
   }
 
+  async signIn(email: string, password: string): Promise<boolean> {
+    return (await this.ready()).signIn(email, password);
+  }
+
   async signOut(): Promise<void> {
     await (await this.ready()).signOut();
   }

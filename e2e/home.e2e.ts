@@ -1,0 +1,230 @@
+import type { Page } from '@playwright/test';
+import { expect, openApp, test } from './fixtures';
+
+interface Hooks {
+  navigate(url: string): Promise<boolean>;
+  userDirectory(): { signIn(email: string, password: string): Promise<boolean>; signOut(): Promise<void> };
+}
+const hooks = (page: Page) => page.evaluate(() => Object.keys((window as unknown as { draveliteLab: Hooks }).draveliteLab));
+const rows = (page: Page) => page.locator('ion-item.device');
+const alertMessage = (page: Page) => page.locator('ion-alert .alert-message');
+
+async function scan(page: Page) {
+  await page.getByRole('button', { name: /Scan Network/i }).first().click();
+}
+
+test.describe('network scan', () => {
+  test('lists two boards that each answer both searches, the Pro one with its badge', async ({ page, lab, shot }) => {
+    const esp8266 = await lab.farm.addBoard({ chip: 'ESP8266', id: '84F3EBC0FFEE' });
+    const esp32 = await lab.farm.addBoard({ chip: 'ESP32', id: '246F28ABCDEF' });
+    await openApp(page, lab);
+    await scan(page);
+    await expect(page.locator('ion-progress-bar')).toBeVisible();
+    await shot('home-scanning');
+    await expect(rows(page)).toHaveCount(2);
+    await expect(page.locator('ion-progress-bar')).toHaveCount(0);
+    await expect(rows(page).filter({ hasText: 'dravelite-C0FFEE' }).locator('ion-badge')).toHaveCount(0);
+    await expect(rows(page).filter({ hasText: 'dravelite-ABCDEF' }).locator('ion-badge')).toHaveText('PRO');
+    await expect(rows(page).filter({ hasText: 'dravelite-ABCDEF' })).toContainText(esp32.url);
+    // Four answers, four status reads: each board read once per search target.
+    for (const board of [esp8266, esp32]) expect(board.received.filter((r) => r.path === '/status')).toHaveLength(2);
+    await shot('home-list');
+
+    // Restart: the list comes back from the store, each board read once more.
+    await page.reload();
+    await expect(rows(page)).toHaveCount(2);
+    await expect(page.locator('ion-item.device [aria-label="Online"]')).toHaveCount(2);
+  });
+
+  test('alerts when nothing answers, and when only other kinds of devices answer', async ({ page, lab, shot }) => {
+    await openApp(page, lab);
+    await scan(page);
+    await expect(alertMessage(page)).toHaveText('No devices found');
+    await expect(page.locator('ion-alert .alert-title')).toHaveText('Error');
+    await shot('home-no-devices-alert');
+    await page.getByRole('button', { name: 'OK' }).click();
+    await lab.farm.addForeignSsdpDevice();
+    await scan(page);
+    await expect(alertMessage(page)).toHaveText('No devices found');
+    await page.getByRole('button', { name: 'OK' }).click();
+    await expect(rows(page)).toHaveCount(0);
+  });
+
+  test('a board whose search answer names a host instead of an address ends the scan with the alert', async ({ page, lab }) => {
+    await lab.farm.addBoard({ chip: 'ESP8266' });
+    await lab.farm.addBoard({ chip: 'ESP32', locationHost: 'boardhost.local' });
+    await openApp(page, lab);
+    await scan(page);
+    await expect(alertMessage(page)).toHaveText('No devices found');
+    await expect(rows(page)).toHaveCount(0);
+  });
+
+  test('the scan parameter starts a scan, also on an open home screen; an empty one does not', async ({ page, lab }) => {
+    await lab.farm.addBoard({ chip: 'ESP32', id: '246F28000001' });
+    await openApp(page, lab, '/home?scan=');
+    await page.waitForTimeout(2_000);
+    await expect(rows(page)).toHaveCount(0);
+    await openApp(page, lab, '/home?scan=false');
+    await expect(rows(page)).toHaveCount(1);
+
+    await lab.farm.addBoard({ chip: 'ESP8266', id: '84F3EB000002' });
+    expect(await hooks(page)).toContain('navigate');
+    await page.evaluate(() => (window as unknown as { draveliteLab: Hooks }).draveliteLab.navigate('/home?scan=again'));
+    await expect(rows(page)).toHaveCount(2);
+  });
+});
+
+test.describe('add by address', () => {
+  async function openDialog(page: Page) {
+    await page.getByRole('button', { name: 'More' }).click();
+    await page.getByText('Add Device by IP address').click();
+    await expect(page.locator('ion-alert .alert-title')).toHaveText('Add Device by IP Address');
+  }
+
+  async function type(page: Page, ip: string, port: string) {
+    await page.getByPlaceholder('IP address (e.g. 192.168.1.10)').fill(ip);
+    await page.getByPlaceholder('Port number (e.g. 9123)').fill(port);
+    await page.getByRole('button', { name: 'OK' }).click();
+  }
+
+  test('lists a board that answers, explains a malformed entry, and stays quiet for silence', async ({ page, lab, shot }) => {
+    const board = await lab.farm.addBoard({ chip: 'ESP8266', id: '84F3EB112233' });
+    await openApp(page, lab);
+    await page.getByRole('button', { name: 'More' }).click();
+    await shot('home-menu');
+    await page.getByText('Add Device by IP address').click();
+    await shot('add-by-address');
+
+    await type(page, '127.0.0.300', String(board.port));
+    await expect(alertMessage(page)).toContainText('four numbers from 0 to 255');
+    await shot('add-by-address-invalid');
+    await type(page, '127.0.0.1', '70000');
+    await expect(alertMessage(page)).toContainText('port number from 1 to 65535');
+    await type(page, '127.0.0.1', String(board.port));
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expect(rows(page)).toHaveCount(1);
+    await expect(rows(page)).toContainText('dravelite-112233');
+    await expect(rows(page).locator('[aria-label="Online"]')).toBeVisible();
+
+    // Well formed, but nothing listens there: nothing visible happens.
+    await lab.farm.removeBoard(board.id);
+    await openDialog(page);
+    await type(page, '127.0.0.1', String(board.port));
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await page.waitForTimeout(1_000);
+    await expect(rows(page)).toHaveCount(1);
+
+    await openDialog(page);
+    await type(page, '', '');
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+  });
+});
+
+test('shows a spinner, a warning or a check mark by each board state', async ({ page, lab, shot }) => {
+  const ok = await lab.farm.addBoard({ chip: 'ESP8266', id: '84F3EB0000AA' });
+  const slow = await lab.farm.addBoard({ chip: 'ESP32', id: '246F280000BB' });
+  const broken = await lab.farm.addBoard({ chip: 'ESP8266', id: '84F3EB0000CC' });
+  await openApp(page, lab, '/home?scan=1');
+  await expect(rows(page)).toHaveCount(3);
+  await expect(page.locator('[aria-label="Online"]')).toHaveCount(3);
+
+  lab.farm.setFault(slow.id, { kind: 'hang', path: '/status' });
+  lab.farm.setFault(broken.id, { kind: 'status', code: 500, path: '/status' });
+  await page.reload();
+  const row = (id: string) => rows(page).filter({ hasText: `dravelite-${id.slice(-6)}` });
+  await expect(row(broken.id).locator('[aria-label="Not answering"]')).toBeVisible();
+  await expect(row(ok.id).locator('[aria-label="Online"]')).toBeVisible();
+  await expect(row(slow.id).locator('ion-spinner')).toBeVisible();
+  await expect(row(slow.id).locator('ion-icon')).toHaveCount(0);
+  await shot('home-status-signs');
+  // The check mark dims to 40% and stays so.
+  await expect
+    .poll(async () => Number(await row(ok.id).locator('[aria-label="Online"]').evaluate((e) => getComputedStyle(e).opacity)), {
+      timeout: 10_000,
+    })
+    .toBeCloseTo(0.4, 1);
+  // The hanging board fails after the 10 s limit.
+  await expect(row(slow.id).locator('[aria-label="Not answering"]')).toBeVisible({ timeout: 12_000 });
+});
+
+test('converts the boards an older version left in local storage, once', async ({ page, lab }) => {
+  const status = {
+    mac: '84:F3:EB:0A:0B:0C',
+    model: 'Dravelite',
+    ip: '127.0.0.1',
+    port: 1,
+    swVersion: '2.3.3',
+    hwVersion: '3.0.2',
+  };
+  await page.goto(lab.appUrl + '/about');
+  await page.evaluate((status) => {
+    localStorage.setItem('knownDevices', JSON.stringify(['84F3EB0A0B0C', 'NOSTATUS']));
+    localStorage.setItem('84F3EB0A0B0C', JSON.stringify({ deviceStatus: status }));
+    localStorage.setItem('NOSTATUS', JSON.stringify({ name: 'old' }));
+  }, status);
+  await openApp(page, lab, '/home');
+  await expect(rows(page)).toHaveCount(1);
+  await expect(rows(page)).toContainText('dravelite-0A0B0C');
+  const left = await page.evaluate(() => [localStorage.getItem('knownDevices'), localStorage.getItem('84F3EB0A0B0C'), localStorage.getItem('NOSTATUS')]);
+  expect(left).toEqual([null, null, JSON.stringify({ name: 'old' })]);
+  await page.reload();
+  await expect(rows(page)).toHaveCount(1);
+});
+
+test.describe('side menu', () => {
+  async function menuTitles(page: Page) {
+    await page.locator('ion-menu-button').first().click();
+    await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
+    const items = page.locator('ion-menu ion-item');
+    await page.waitForTimeout(300);
+    return items.evaluateAll((els) => els.map((e) => e.querySelector('ion-label')?.textContent?.trim() ?? e.querySelector('img.menu-label-img')?.getAttribute('alt') ?? ''));
+  }
+
+  async function signIn(page: Page, lab: { directory: { createUser(e: string, p: string, a?: Record<string, string>): Promise<unknown> } }, email: string) {
+    await lab.directory.createUser(email, 'Lab-Passw0rd!', { 'custom:accepted_terms': '1700000000' });
+    const ok = await page.evaluate(
+      ([email]) => (window as unknown as { draveliteLab: Hooks }).draveliteLab.userDirectory().signIn(email, 'Lab-Passw0rd!'),
+      [email],
+    );
+    expect(ok).toBe(true);
+  }
+
+  test.describe('en-US', () => {
+    test.use({ locale: 'en-US' });
+    test('shows Noonlight only when signed in, without a restart', async ({ page, lab, shot }) => {
+      await openApp(page, lab);
+      expect(await menuTitles(page)).toEqual(['My Devices', 'Connect new WiFi device', 'My Account', 'About']);
+      await page.keyboard.press('Escape');
+      await page.locator('ion-menu').evaluate((m: HTMLElement & { close(): Promise<boolean> }) => m.close());
+      await signIn(page, lab, 'us-user@dravelite.example');
+      expect(await menuTitles(page)).toEqual(['My Devices', 'Connect new WiFi device', 'Noonlight', 'My Account', 'About']);
+      await shot('side-menu-signed-in');
+
+      // A menu entry opens as a new root: no way back to the screen before.
+      await page.locator('ion-menu ion-item').filter({ hasText: 'About' }).click();
+      await expect(page).toHaveURL(/\/about$/);
+      await expect(page.locator('app-placeholder ion-back-button')).toBeHidden();
+    });
+  });
+
+  test.describe('en-GB', () => {
+    test.use({ locale: 'en-GB' });
+    test('never shows Noonlight', async ({ page, lab }) => {
+      await openApp(page, lab);
+      await signIn(page, lab, 'gb-user@dravelite.example');
+      expect(await menuTitles(page)).toEqual(['My Devices', 'Connect new WiFi device', 'My Account', 'About']);
+    });
+  });
+});
+
+test('a guarded route while signed out remembers the path and opens the account screen', async ({ page, lab }) => {
+  await openApp(page, lab, '/zones/84F3EBC0FFEE');
+  await expect(page).toHaveURL(/\/cloud$/);
+  expect(await page.evaluate(() => localStorage.getItem('authRedirectTo'))).toBe('/zones/84F3EBC0FFEE');
+});
+
+test('the empty path opens the home screen', async ({ page, lab }) => {
+  await openApp(page, lab, '/');
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(page.locator('ion-title').first()).toHaveText('My Devices');
+});
