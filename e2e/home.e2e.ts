@@ -6,7 +6,7 @@ interface Hooks {
   userDirectory(): { signIn(email: string, password: string): Promise<boolean>; signOut(): Promise<void> };
 }
 const hooks = (page: Page) => page.evaluate(() => Object.keys((window as unknown as { draveliteLab: Hooks }).draveliteLab));
-const rows = (page: Page) => page.locator('ion-item.device');
+const rows = (page: Page) => page.locator('button.device');
 const alertMessage = (page: Page) => page.locator('ion-alert .alert-message');
 
 async function scan(page: Page) {
@@ -23,8 +23,8 @@ test.describe('network scan', () => {
     await shot('home-scanning');
     await expect(rows(page)).toHaveCount(2);
     await expect(page.locator('ion-progress-bar')).toHaveCount(0);
-    await expect(rows(page).filter({ hasText: 'dravelite-C0FFEE' }).locator('ion-badge')).toHaveCount(0);
-    await expect(rows(page).filter({ hasText: 'dravelite-ABCDEF' }).locator('ion-badge')).toHaveText('PRO');
+    await expect(rows(page).filter({ hasText: 'dravelite-C0FFEE' }).locator('.pro')).toHaveCount(0);
+    await expect(rows(page).filter({ hasText: 'dravelite-ABCDEF' }).locator('.pro')).toHaveText('PRO');
     await expect(rows(page).filter({ hasText: 'dravelite-ABCDEF' })).toContainText(esp32.url);
     // Four answers, four status reads: each board read once per search target.
     for (const board of [esp8266, esp32]) expect(board.received.filter((r) => r.path === '/status')).toHaveLength(2);
@@ -33,7 +33,7 @@ test.describe('network scan', () => {
     // Restart: the list comes back from the store, each board read once more.
     await page.reload();
     await expect(rows(page)).toHaveCount(2);
-    await expect(page.locator('ion-item.device [aria-label="Online"]')).toHaveCount(2);
+    await expect(page.locator('button.device [aria-label="Online"]')).toHaveCount(2);
   });
 
   test('alerts when nothing answers, and when only other kinds of devices answer', async ({ page, lab, shot }) => {
@@ -96,10 +96,10 @@ test.describe('add by address', () => {
     await shot('add-by-address');
 
     await type(page, '127.0.0.300', String(board.port));
-    await expect(alertMessage(page)).toContainText('four numbers from 0 to 255');
+    await expect(page.locator('ion-alert .alert-sub-title')).toContainText('four numbers from 0 to 255');
     await shot('add-by-address-invalid');
     await type(page, '127.0.0.1', '70000');
-    await expect(alertMessage(page)).toContainText('port number from 1 to 65535');
+    await expect(page.locator('ion-alert .alert-sub-title')).toContainText('port number from 1 to 65535');
     await type(page, '127.0.0.1', String(board.port));
     await expect(page.locator('ion-alert')).toHaveCount(0);
     await expect(rows(page)).toHaveCount(1);
@@ -134,8 +134,8 @@ test('shows a spinner, a warning or a check mark by each board state', async ({ 
   const row = (id: string) => rows(page).filter({ hasText: `dravelite-${id.slice(-6)}` });
   await expect(row(broken.id).locator('[aria-label="Not answering"]')).toBeVisible();
   await expect(row(ok.id).locator('[aria-label="Online"]')).toBeVisible();
-  await expect(row(slow.id).locator('ion-spinner')).toBeVisible();
-  await expect(row(slow.id).locator('ion-icon')).toHaveCount(0);
+  await expect(row(slow.id).locator('.spinner')).toBeVisible();
+  await expect(row(slow.id).locator('svg')).toHaveCount(0);
   await shot('home-status-signs');
   // The check mark dims to 40% and stays so.
   await expect

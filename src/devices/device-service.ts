@@ -33,6 +33,8 @@ export class DeviceService {
   private readonly router = inject(Router);
 
   private deviceIds: string[] = [];
+  /** The registry's own list; watchers get copies of it. */
+  private current: Device[] = [];
   private readonly list$ = new BehaviorSubject<Device[]>([]);
 
   /** Watchers get the current list at once, then every list published later. */
@@ -43,21 +45,15 @@ export class DeviceService {
   }
 
   get list(): readonly Device[] {
-    return this.list$.value;
+    return this.current;
   }
 
   // ---- Reading records -------------------------------------------------
 
   /** The stored record of a board, credentials joined back; null when there is none. */
   async read(deviceId: string): Promise<Device | null> {
-    const stored = await this.store.get(deviceId);
-    if (stored === null || stored === undefined || typeof stored !== 'object' || Array.isArray(stored)) return null;
-    const device = new Device().deserialize(stored);
-    if (device.deviceId === undefined) device.deviceId = deviceId;
-    if (device.credentials !== undefined) {
-      // Written by a version that kept them in the clear: keep them, stored protected from now on.
-      void this.save(device);
-    } else {
+    const device = this.fromStored(deviceId, await this.store.get(deviceId));
+    if (device && device.credentials === undefined) {
       try {
         const sealed = await this.secure.get(credentialsKey(deviceId));
         if (sealed !== null) device.credentials = JSON.parse(sealed) as CloudCredentials;
@@ -65,6 +61,36 @@ export class DeviceService {
         this.errors.handleError(e);
       }
     }
+    return device;
+  }
+
+  /** Many stored records in one pass, credentials joined back; missing ones are left out. */
+  private async readMany(ids: readonly string[]): Promise<Device[]> {
+    const stored = await this.store.getMany(ids);
+    const devices = ids.map((id) => this.fromStored(id, stored.get(id))).filter((d): d is Device => d !== null);
+    for (const [id, value] of stored) this.written.set(id, { text: JSON.stringify(value) });
+    const sealed = devices.filter((d) => d.credentials === undefined);
+    try {
+      const secrets = await this.secure.getMany(sealed.map((d) => credentialsKey(d.deviceId as string)));
+      for (const d of sealed) {
+        const secret = secrets.get(credentialsKey(d.deviceId as string));
+        if (secret === undefined) continue;
+        d.credentials = JSON.parse(secret) as CloudCredentials;
+        const seen = this.written.get(d.deviceId as string);
+        if (seen) seen.sealed = secret;
+      }
+    } catch (e) {
+      this.errors.handleError(e);
+    }
+    return devices;
+  }
+
+  private fromStored(deviceId: string, stored: unknown): Device | null {
+    if (stored === null || stored === undefined || typeof stored !== 'object' || Array.isArray(stored)) return null;
+    const device = new Device().deserialize(stored);
+    if (device.deviceId === undefined) device.deviceId = deviceId;
+    // Written by a version that kept them in the clear: keep them, stored protected from now on.
+    if (device.credentials !== undefined) void this.save(device);
     return device;
   }
 
@@ -134,7 +160,8 @@ export class DeviceService {
       if (at >= 0) list[at] = device;
       else list.push(device);
     }
-    this.list$.next(list);
+    this.current = list;
+    this.publish();
     this.deviceIds = list.map((d) => d.deviceId).filter((id): id is string => id !== undefined);
     void this.writeKnownIds();
   }
@@ -161,8 +188,10 @@ export class DeviceService {
     try {
       await this.store.remove(id);
       await this.secure.remove(credentialsKey(id));
+      this.written.delete(id);
       this.deviceIds = this.deviceIds.filter((known) => known !== id);
-      this.list$.next(this.list.filter((d) => d.deviceId !== id));
+      this.current = this.current.filter((d) => d.deviceId !== id);
+      this.publish();
       await this.store.set(KNOWN_DEVICES_KEY, this.deviceIds);
     } catch (e) {
       this.errors.handleError(e);
@@ -176,43 +205,47 @@ export class DeviceService {
     const id = device.deviceId;
     if (id === undefined) return;
     const { credentials, ...stored } = device.toStored();
+    const text = JSON.stringify(stored);
+    const sealed = credentials === undefined ? undefined : JSON.stringify(credentials);
+    // A board that answers as it did last time needs no write: at start that is nearly every board.
+    const last = this.written.get(id);
+    if (last && last.text === text && (sealed === undefined || last.sealed === sealed)) return;
     try {
-      if (credentials !== undefined) await this.secure.set(credentialsKey(id), JSON.stringify(credentials));
+      if (sealed !== undefined) await this.secure.set(credentialsKey(id), sealed);
       await this.store.set(id, stored as JsonValue);
+      this.written.set(id, { text, sealed: sealed ?? last?.sealed });
     } catch (e) {
+      this.written.delete(id);
       this.errors.handleError(e);
     }
   }
+
+  /** What this run last wrote or read for each board, so unchanged records are not written again. */
+  private readonly written = new Map<string, { text: string; sealed?: string }>();
 
   // ---- Inner work ------------------------------------------------------
 
   private async load(): Promise<void> {
-    let stored: unknown;
+    let storedIds: string[];
+    let devices: Device[];
     try {
-      stored = await this.store.get(KNOWN_DEVICES_KEY);
+      const stored = await this.store.get(KNOWN_DEVICES_KEY);
+      storedIds = Array.isArray(stored) ? stored.filter((id): id is string => typeof id === 'string') : [];
+      this.deviceIds = [...new Set([...this.deviceIds, ...storedIds])];
+      this.publish();
+      devices = await this.readMany(this.deviceIds);
     } catch (e) {
       this.errors.handleError(e);
       return;
     }
-    const storedIds = Array.isArray(stored) ? stored.filter((id): id is string => typeof id === 'string') : [];
-    this.deviceIds = [...new Set([...this.deviceIds, ...storedIds])];
+    for (const device of devices) {
+      if (!device.deviceIp) continue;
+      // An `add` may have listed the board while its stored copy was being read.
+      if (this.current.some((d) => d.deviceId === device.deviceId)) continue;
+      this.current = [...this.current, device];
+      void this.statusRead(device);
+    }
     this.publish();
-    await Promise.all(this.deviceIds.map((id) => this.loadOne(id)));
-  }
-
-  private async loadOne(id: string): Promise<void> {
-    let device: Device | null;
-    try {
-      device = await this.read(id);
-    } catch (e) {
-      this.errors.handleError(e);
-      return;
-    }
-    if (!device?.deviceIp) return;
-    // An `add` may have listed the board while its stored copy was being read.
-    if (this.list.some((d) => d.deviceId === device.deviceId)) return;
-    this.list$.next([...this.list, device]);
-    void this.statusRead(device);
   }
 
   private async statusRead(device: Device): Promise<StatusAnswer | null> {
@@ -302,9 +335,19 @@ export class DeviceService {
     if (this.list.includes(device)) this.publish();
   }
 
+  /**
+   * Changes come in bursts (every board is loaded and read at start, all at once):
+   * watchers get the list once per burst, not once per record.
+   */
   private publish(): void {
-    this.list$.next([...this.list]);
+    if (this.publishQueued) return;
+    this.publishQueued = true;
+    setTimeout(() => {
+      this.publishQueued = false;
+      this.list$.next([...this.current]);
+    });
   }
+  private publishQueued = false;
 
   private async writeKnownIds(): Promise<void> {
     try {

@@ -1,7 +1,6 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, ErrorHandler, inject, signal } from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
-import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -10,19 +9,15 @@ import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
-import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { addIcons } from 'ionicons';
-import { checkmark, ellipsisHorizontal, ellipsisVertical, refresh, search, warning, wifi } from 'ionicons/icons';
+import { ellipsisHorizontal, ellipsisVertical, refresh, search, wifi } from 'ionicons/icons';
 import { firstValueFrom, toArray } from 'rxjs';
 import { Device } from '../devices/device';
 import { DeviceService } from '../devices/device-service';
@@ -42,7 +37,7 @@ export const LEGACY_KNOWN_DEVICES = 'knownDevices';
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonButton, IonIcon, IonProgressBar, IonContent,
-    IonList, IonItem, IonLabel, IonBadge, IonSpinner, IonFab, IonFabButton, IonFooter,
+    IonFab, IonFabButton, IonFooter,
   ],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
@@ -61,7 +56,7 @@ export class HomePage {
   readonly showProgress = signal(false);
 
   constructor() {
-    addIcons({ checkmark, ellipsisHorizontal, ellipsisVertical, refresh, search, warning, wifi });
+    addIcons({ ellipsisHorizontal, ellipsisVertical, refresh, search, wifi });
     void this.migrateLocalStorage();
     inject(ActivatedRoute)
       .queryParamMap.pipe(takeUntilDestroyed(inject(DestroyRef)))
@@ -182,7 +177,7 @@ export class HomePage {
             if (typed.ok === 'empty') return true;
             if (!typed.ok) {
               // Kept open with the reason, so the user can mend what was typed.
-              alert.message = `${intro}\n\n${typed.message}`;
+              alert.subHeader = typed.message;
               alert.classList.add('address-invalid');
               return false;
             }

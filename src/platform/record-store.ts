@@ -11,6 +11,8 @@ export type JsonValue = null | boolean | number | string | JsonValue[] | { [key:
 export abstract class RecordStore {
   abstract open(): Promise<void>;
   abstract get(key: string): Promise<unknown>;
+  /** Several records in one pass over the store; absent keys are left out. */
+  abstract getMany(keys: readonly string[]): Promise<Map<string, unknown>>;
   abstract set(key: string, value: JsonValue): Promise<void>;
   abstract remove(key: string): Promise<void>;
 }
@@ -29,6 +31,16 @@ export class IonicRecordStore extends RecordStore {
 
   async get(key: string): Promise<unknown> {
     return (await this.db()).get(key) as Promise<unknown>;
+  }
+
+  async getMany(keys: readonly string[]): Promise<Map<string, unknown>> {
+    const wanted = new Set(keys);
+    const found = new Map<string, unknown>();
+    // One cursor over the store instead of a transaction per key: the registry reads every board at start.
+    await (await this.db()).forEach((value: unknown, key: string) => {
+      if (wanted.has(key)) found.set(key, value);
+    });
+    return found;
   }
 
   async set(key: string, value: JsonValue): Promise<void> {

@@ -7,6 +7,18 @@ export abstract class SecureStore {
   abstract get(key: string): Promise<string | null>;
   abstract set(key: string, value: string): Promise<void>;
   abstract remove(key: string): Promise<void>;
+
+  /** Several secrets at once; absent keys are left out. */
+  async getMany(keys: readonly string[]): Promise<Map<string, string>> {
+    const found = new Map<string, string>();
+    await Promise.all(
+      keys.map(async (key) => {
+        const value = await this.get(key);
+        if (value !== null) found.set(key, value);
+      }),
+    );
+    return found;
+  }
 }
 
 @Injectable()
@@ -48,6 +60,29 @@ export class WebSecureStore extends SecureStore {
     if (!sealed) return null;
     const clear = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv as BufferSource }, await this.aesKey(), sealed.data);
     return new TextDecoder().decode(clear);
+  }
+
+  /** One transaction for all the keys, then the decryptions in parallel. */
+  override async getMany(keys: readonly string[]): Promise<Map<string, string>> {
+    const db = await this.open();
+    const sealed = await new Promise<(Sealed | undefined)[]>((resolve, reject) => {
+      const tx = db.transaction(SECRETS, 'readonly');
+      const store = tx.objectStore(SECRETS);
+      const reqs = keys.map((key) => store.get(key));
+      tx.oncomplete = () => resolve(reqs.map((r) => r.result as Sealed | undefined));
+      tx.onerror = () => reject(tx.error ?? new Error('Secure store failed'));
+    });
+    const found = new Map<string, string>();
+    if (!sealed.some(Boolean)) return found;
+    const key = await this.aesKey();
+    await Promise.all(
+      sealed.map(async (item, i) => {
+        if (!item) return;
+        const clear = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: item.iv as BufferSource }, key, item.data);
+        found.set(keys[i], new TextDecoder().decode(clear));
+      }),
+    );
+    return found;
   }
 
   async set(key: string, value: string): Promise<void> {

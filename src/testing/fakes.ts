@@ -20,6 +20,10 @@ export class MemoryRecordStore extends RecordStore {
     if (this.failReads) throw new Error('record store read failed');
     return structuredClone(this.data.get(key) ?? null);
   }
+  async getMany(keys: readonly string[]): Promise<Map<string, unknown>> {
+    if (this.failReads) throw new Error('record store read failed');
+    return new Map(keys.filter((k) => this.data.has(k)).map((k) => [k, structuredClone(this.data.get(k))]));
+  }
   async set(key: string, value: JsonValue): Promise<void> {
     if (this.failWrites) throw new Error('record store write failed');
     this.writes.push(key);
