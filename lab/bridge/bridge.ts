@@ -3,8 +3,9 @@
  * and Wi-Fi control. The Wi-Fi side is a simulation that tests steer.
  */
 import type * as http from 'node:http';
-import { API_CORS, BodyTooLarge, handlePreflight, isObject, readBody, sendJson, splitUrl, startHttpServer, type JsonObject } from '../http.ts';
+import { API_CORS, BodyTooLarge, handlePreflight, isObject, readBody, sendJson, sendText, splitUrl, startHttpServer, type JsonObject } from '../http.ts';
 import { ssdpSearch, type MulticastOptions, type SsdpHeaders, type SsdpTarget } from './ssdp.ts';
+import { wifiPage } from './wifi-page.ts';
 
 export interface WifiNetwork {
   SSID: string;
@@ -188,6 +189,8 @@ export async function startBridge(options: BridgeOptions = {}): Promise<Bridge> 
         if (wifi.permission === 'denied' && wifi.grantOnRequest) wifi = { ...wifi, permission: 'granted' };
         if (wifi.permission !== 'granted') return sendJson(res, 403, { error: 'Permission refused', permission: 'denied' }, API_CORS);
         return sendJson(res, 200, { permission: 'granted' }, API_CORS);
+      case 'GET /wifi/page':
+        return sendText(res, 200, wifiPage(wifi), 'text/html; charset=utf-8', API_CORS);
       case 'GET /wifi/current':
         calls.currentReads++;
         if (wifi.currentSsid === null) return sendJson(res, 404, { error: 'Not on any WiFi network' }, API_CORS);

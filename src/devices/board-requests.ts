@@ -48,7 +48,27 @@ export function startOta(http: BoardHttp, deviceUrl: string | undefined, body: O
   return http.request({ method: 'POST', url: `${base(deviceUrl)}/ota`, body, timeoutMs, json: false });
 }
 
-/** Access-point requests of a new board: `GET /update` on one port, `PUT /wifi` on another. */
+/**
+ * Limit of each access-point request. Under the 6 s between network checks, so a
+ * board that never answers does not pile up requests while the checks resend.
+ */
+export const ACCESS_POINT_TIMEOUT_MS = 5_000;
+
+/** `GET /update` has taken the credentials: any 2xx, or the 302 to the board's own page. */
+export function updateAccepted(status: number): boolean {
+  return (status >= 200 && status < 300) || status === 302;
+}
+
+/** `PUT /wifi` has taken the credentials: any 2xx. */
+export function wifiAccepted(status: number): boolean {
+  return status >= 200 && status < 300;
+}
+
+/**
+ * Access-point requests of a new board: `GET /update` on one port, `PUT /wifi` on another.
+ * Only the address and port come from the settings; the home network's name and password
+ * travel in the query or the body as the board expects, never in the path.
+ */
 export function sendWifiByQuery(
   http: BoardHttp,
   host: string,

@@ -108,7 +108,9 @@ export class NativeBoardHttp extends BoardHttp {
     const sent = CapacitorHttp.request({
       url: req.url,
       method: req.method,
-      params: req.query,
+      // Encoded here, as the web side does, so a space reaches the board as %20 and not as +.
+      params: req.query && encodeQuery(req.query),
+      shouldEncodeUrlParams: false,
       headers: req.body === undefined ? {} : { 'Content-Type': 'application/json' },
       data: req.body,
       responseType: 'text',
@@ -149,9 +151,15 @@ function interpret(req: BoardRequest, status: number, text: string): BoardRespon
   }
 }
 
+/** Values are percent-encoded as URL components: a space is `%20`, which every board decodes, never `+`. */
 export function withQuery(url: string, query?: Record<string, string>): string {
   if (!query || Object.keys(query).length === 0) return url;
-  return `${url}?${new URLSearchParams(query).toString()}`;
+  const pairs = Object.entries(encodeQuery(query)).map(([name, value]) => `${name}=${value}`);
+  return `${url}?${pairs.join('&')}`;
+}
+
+function encodeQuery(query: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(Object.entries(query).map(([name, value]) => [encodeURIComponent(name), encodeURIComponent(value)]));
 }
 
 async function readCapped(res: Response): Promise<string> {

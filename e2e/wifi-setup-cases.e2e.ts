@@ -1,0 +1,91 @@
+import { expect, test } from './fixtures';
+import {
+  BOARD_SSID,
+  CHECK_MS,
+  HOME_PASSWORD,
+  HOME_SSID,
+  boardInRange,
+  button,
+  configureScreen,
+  credentialsReceived,
+  enterCredentials,
+  expectNoPassword,
+  field,
+  openWifiSettings,
+  setBackground,
+  startOnboarding,
+  watchConsole,
+} from './wifi-steps';
+
+test.beforeEach(({ lab }) => {
+  lab.bridge.resetWifi();
+});
+
+test('an app in the background does not send; the first check after it returns does', async ({ page, lab }) => {
+  const ap = await boardInRange(lab);
+  await startOnboarding(page, lab);
+  await enterCredentials(page);
+  await openWifiSettings(page);
+  await setBackground(page, true);
+  lab.bridge.setWifi({ currentSsid: BOARD_SSID });
+  const reads = lab.bridge.wifiCalls().currentReads;
+  await page.waitForTimeout(2 * CHECK_MS + 500);
+  expect(lab.bridge.wifiCalls().currentReads).toBeGreaterThanOrEqual(reads + 2);
+  expect(ap.received).toHaveLength(0);
+  await expect(button(configureScreen(page), 'Continue')).toBeVisible();
+
+  await setBackground(page, false);
+  await expect(configureScreen(page).locator('.done')).toHaveText('All set!', { timeout: CHECK_MS + 5000 });
+  expect(ap.received).toHaveLength(2);
+});
+
+test('both requests refused: the spinner stays and the next check sends again', async ({ page, lab, shot }) => {
+  const lines = watchConsole(page);
+  const ap = await boardInRange(lab, { updateCode: 404, wifiCode: 500 });
+  await startOnboarding(page, lab);
+  await enterCredentials(page);
+  await openWifiSettings(page);
+  lab.bridge.setWifi({ currentSsid: BOARD_SSID });
+  const screen = configureScreen(page);
+  await expect(screen).toContainText(`Setting up ${BOARD_SSID} …`, { timeout: CHECK_MS + 5000 });
+  await expect(screen.locator('ion-spinner')).toBeVisible();
+  await shot('configure-wifi-setting-up');
+  await expect.poll(() => ap.received.length, { timeout: CHECK_MS + 5000 }).toBe(4);
+  await expect(screen.locator('.done')).toHaveCount(0);
+  // The board recovers: the next check's pair is taken.
+  ap.update({ wifiCode: 200 });
+  await expect(screen.locator('.done')).toHaveText('All set!', { timeout: CHECK_MS + 5000 });
+  expectNoPassword(lab, lines);
+});
+
+test('"Re-enter Password" shows the fields as typed and offers "Open WiFi Settings" again', async ({ page, lab, shot }) => {
+  await boardInRange(lab);
+  await startOnboarding(page, lab);
+  await enterCredentials(page);
+  await openWifiSettings(page);
+  await button(configureScreen(page), 'Continue').click();
+  const screen = configureScreen(page);
+  await expect(screen.locator('.done')).toHaveText('All set!');
+  await button(screen, 'Re-enter Password').click();
+  await expect(field(page, 'ssid')).toHaveValue(HOME_SSID);
+  await expect(field(page, 'password')).toHaveValue(HOME_PASSWORD);
+  await expect(screen).toContainText(`Found device ${BOARD_SSID}!`);
+  await shot('configure-wifi-reentered');
+  await button(screen, 'Continue').click();
+  await expect(button(screen, 'Open WiFi Settings')).toBeVisible();
+  await expect(screen.locator('ion-progress-bar')).toHaveCount(0);
+});
+
+test('leaving the screen stops the check', async ({ page, lab }) => {
+  const ap = await boardInRange(lab);
+  await startOnboarding(page, lab);
+  await enterCredentials(page);
+  await openWifiSettings(page);
+  await configureScreen(page).locator('ion-back-button').click();
+  await expect(page.locator('app-configure-wifi')).toHaveCount(0);
+  const reads = lab.bridge.wifiCalls().currentReads;
+  lab.bridge.setWifi({ currentSsid: BOARD_SSID });
+  await page.waitForTimeout(2 * CHECK_MS + 500);
+  expect(lab.bridge.wifiCalls().currentReads).toBe(reads);
+  expect(credentialsReceived(ap)).toEqual({ update: [], wifi: [] });
+});

@@ -1,0 +1,228 @@
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { ActivatedRoute } from '@angular/router';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from 'ionicons';
+import { arrowForward, wifi } from 'ionicons/icons';
+import { type Subscription, map, timer } from 'rxjs';
+import { APP_CONFIG } from '../app/app-config-loader';
+import { looksLikeBoardAccessPoint } from '../devices/access-point-name';
+import {
+  ACCESS_POINT_TIMEOUT_MS,
+  sendWifiByJson,
+  sendWifiByQuery,
+  updateAccepted,
+  wifiAccepted,
+} from '../devices/board-requests';
+import { AppLifecycle } from '../platform/app-lifecycle';
+import { BoardHttp, BoardHttpError, type BoardResponse } from '../platform/board-http';
+import { type LogPart, Logger } from '../platform/logger';
+import { platformName } from '../platform/native-platform';
+import { SettingsOpener } from '../platform/settings-opener';
+import { WifiControl } from '../platform/wifi-control';
+
+/** How often the screen looks at which network the phone is on. */
+export const CHECK_INTERVAL_MS = 6000;
+
+/** The home network's credentials as submitted. Held in memory only, and never logged. */
+interface WifiCreds {
+  ssid: string;
+  password: string;
+}
+
+export type ConfigureWifiView = 'credentials' | 'join' | 'setup';
+
+/** Hands the home network's credentials to a new board through the board's own access point. */
+@Component({
+  selector: 'app-configure-wifi',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    ReactiveFormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonProgressBar, IonContent,
+    IonList, IonItem, IonInput, IonButton, IonIcon, IonSpinner,
+  ],
+  templateUrl: './configure-wifi.page.html',
+  styleUrl: './configure-wifi.page.scss',
+})
+export class ConfigureWifiPage {
+  private readonly wifi = inject(WifiControl);
+  private readonly settings = inject(SettingsOpener);
+  private readonly http = inject(BoardHttp);
+  private readonly accessPoint = inject(APP_CONFIG).accessPoint;
+  private readonly log = inject(Logger);
+  private readonly nav = inject(NavController);
+  private readonly isAndroid = platformName() === 'android';
+
+  /** The board's own network name, when the scan found it. */
+  readonly ssid = signal<string | null>(null);
+  readonly configureWifiForm = new FormGroup({
+    ssid: new FormControl('', { nonNullable: true, validators: Validators.required }),
+    password: new FormControl('', { nonNullable: true, validators: Validators.required }),
+  });
+  readonly formValid = toSignal(this.configureWifiForm.statusChanges.pipe(map((s) => s === 'VALID')), {
+    initialValue: this.configureWifiForm.valid,
+  });
+  readonly wifiCreds = signal<WifiCreds | null>(null);
+  readonly isConnected = signal(false);
+  readonly isConfigured = signal(false);
+  readonly showProgress = signal(false);
+  inFocus = true;
+
+  readonly view = computed<ConfigureWifiView>(() =>
+    this.isConnected() ? 'setup' : this.wifiCreds() === null ? 'credentials' : 'join',
+  );
+
+  private pollingSub: Subscription | null = null;
+  /**
+   * Counts the times the user started over. Answers to requests sent before
+   * "Re-enter Password" belong to the old round and must not finish the new one.
+   */
+  private round = 0;
+
+  constructor() {
+    addIcons({ arrowForward, wifi });
+    const destroyRef = inject(DestroyRef);
+    inject(AppLifecycle)
+      .events.pipe(takeUntilDestroyed(destroyRef))
+      .subscribe((event) => (this.inFocus = event === 'resume'));
+    inject(ActivatedRoute)
+      .paramMap.pipe(takeUntilDestroyed(destroyRef))
+      .subscribe((params) => this.ssid.set(params.get('ssid')));
+    destroyRef.onDestroy(() => this.stopPolling());
+    void this.prefillHomeNetwork();
+  }
+
+  /** The phone is normally still on the home network now, so its name is the one to hand over. */
+  private async prefillHomeNetwork(): Promise<void> {
+    if (!this.wifi.exists()) {
+      this.log.info('WiFi service is not available; the home network name is typed by hand');
+      return;
+    }
+    let name: string;
+    try {
+      name = await this.wifi.currentSsid();
+    } catch (e) {
+      this.log.warn('Current WiFi network could not be read:', loggable(e));
+      return;
+    }
+    this.log.info('homeSSID is ' + name);
+    const field = this.configureWifiForm.controls.ssid;
+    // Typing that began before the answer came is the user's, and stays.
+    if (field.value === '') field.setValue(name);
+  }
+
+  submitWifiCreds(): void {
+    if (!this.configureWifiForm.valid) return;
+    const { ssid, password } = this.configureWifiForm.getRawValue();
+    this.wifiCreds.set({ ssid, password });
+  }
+
+  openWifiSettings(): void {
+    const opening = this.isAndroid ? this.settings.open('wifi', true) : this.settings.open('wifi');
+    opening.catch((e: unknown) => this.log.info('WiFi settings could not be opened:', loggable(e)));
+    this.stopPolling();
+    this.pollingSub = timer(CHECK_INTERVAL_MS, CHECK_INTERVAL_MS).subscribe(() => void this.checkIfConnected());
+    this.showProgress.set(true);
+  }
+
+  async checkIfConnected(): Promise<void> {
+    if (!this.wifi.exists()) {
+      this.log.info('WiFi service is not available; waiting for Continue');
+      return;
+    }
+    let name: string;
+    try {
+      name = await this.wifi.currentSsid();
+    } catch (e) {
+      this.log.info('Current WiFi network unknown:', loggable(e));
+      return;
+    }
+    if (!name) {
+      this.log.info('No current WiFi network');
+      return;
+    }
+    this.log.info('connected to ' + name);
+    // The read may end after the flow finished or the screen went; that check is void.
+    if (this.pollingSub === null) return;
+    const ssid = this.ssid();
+    if (this.inFocus && ((ssid !== null && ssid === name) || looksLikeBoardAccessPoint(name))) this.sendWifiSettings();
+  }
+
+  /** Sends the credentials in both forms at once; the first answer that counts finishes the flow. */
+  sendWifiSettings(): void {
+    const creds = this.wifiCreds();
+    if (creds === null) return;
+    this.isConnected.set(true);
+    const round = this.round;
+    const { host, updatePort, wifiPort } = this.accessPoint;
+    sendWifiByQuery(this.http, host, updatePort, creds.ssid, creds.password, ACCESS_POINT_TIMEOUT_MS).then(
+      (res) => this.answered('update', round, res, updateAccepted),
+      (e: unknown) => {
+        if (e instanceof BoardHttpError && e.status === 302) this.wifiSettingsSent(round, 302);
+        else this.log.warn('WiFi update request failed:', failure(e));
+      },
+    );
+    sendWifiByJson(this.http, host, wifiPort, creds.ssid, creds.password, ACCESS_POINT_TIMEOUT_MS).then(
+      (res) => this.answered('wifi', round, res, wifiAccepted),
+      (e: unknown) => this.log.warn('WiFi settings request failed:', failure(e)),
+    );
+  }
+
+  private answered(request: string, round: number, res: BoardResponse, accepted: (status: number) => boolean): void {
+    if (accepted(res.status)) this.wifiSettingsSent(round, res.status);
+    else this.log.warn(`WiFi ${request} request answered`, res.status);
+  }
+
+  /** The board took the credentials. Any later success changes nothing. */
+  private wifiSettingsSent(round: number, status: number): void {
+    this.log.info('WiFi settings sent, board answered', status);
+    if (round !== this.round) return;
+    this.stopPolling();
+    this.showProgress.set(false);
+    this.isConfigured.set(true);
+  }
+
+  resetWiFiCreds(): void {
+    this.round++;
+    this.stopPolling();
+    this.showProgress.set(false);
+    this.wifiCreds.set(null);
+    this.isConfigured.set(false);
+    this.isConnected.set(false);
+  }
+
+  finish(): void {
+    void this.nav.navigateRoot('/home', { queryParams: { scan: true } });
+  }
+
+  private stopPolling(): void {
+    this.pollingSub?.unsubscribe();
+    this.pollingSub = null;
+  }
+}
+
+function loggable(error: unknown): LogPart {
+  return typeof error === 'string' || error instanceof Error ? error : 'unknown error';
+}
+
+/**
+ * What a failed access-point request leaves in the log: the status, or the board
+ * client's own text, which never holds the query. Other errors give only their kind.
+ */
+function failure(error: unknown): LogPart {
+  if (error instanceof BoardHttpError) return error.status ?? error.message;
+  return error instanceof Error ? error.name : 'unknown error';
+}

@@ -1,0 +1,102 @@
+import { TestBed } from '@angular/core/testing';
+import { Capacitor } from '@capacitor/core';
+import type { CapacitorWifiPlugin, PermissionState } from '@capgo/capacitor-wifi';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NOT_SUPPORTED, NativeWifiControl, SCAN_FAILED, SCAN_WAIT_MS, WIFI_PLUGIN } from './wifi-control';
+
+/** The parts of the plugin the phone side uses, scripted per test. */
+class FakePlugin {
+  permission: PermissionState = 'granted';
+  afterRequest: PermissionState = 'granted';
+  ssid = 'HomeNet';
+  names = ['HomeNet', 'dravelite-a1b2c3', ''];
+  scanStart: 'fires' | 'throttled' | 'silent' = 'fires';
+  listeners: (() => void)[] = [];
+  removed = 0;
+  readCount = 0;
+
+  checkPermissions = async () => ({ location: this.permission });
+  requestPermissions = async () => ({ location: (this.permission = this.afterRequest) });
+  getSsid = async () => ({ ssid: this.ssid });
+  getAvailableNetworks = async () => {
+    this.readCount++;
+    return { networks: this.names.map((ssid) => ({ ssid, rssi: -50 })) };
+  };
+  addListener = async (_: 'networksScanned', fn: () => void) => {
+    this.listeners.push(fn);
+    return { remove: async () => void this.removed++ };
+  };
+  startScan = async () => {
+    if (this.scanStart === 'throttled') throw new Error('Failed to start scan');
+    if (this.scanStart === 'fires') setTimeout(() => this.listeners.forEach((l) => l()), 50);
+  };
+}
+
+let plugin: FakePlugin;
+const control = () => TestBed.inject(NativeWifiControl);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  plugin = new FakePlugin();
+  vi.spyOn(Capacitor, 'getPlatform').mockReturnValue('android');
+  TestBed.configureTestingModule({
+    providers: [NativeWifiControl, { provide: WIFI_PLUGIN, useValue: plugin as unknown as CapacitorWifiPlugin }],
+  });
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('native scan', () => {
+  it.each([
+    ['reported by the system', 'fires', 50],
+    ['throttled by the system, from the last results', 'throttled', 0],
+    ['never reported, after waiting', 'silent', SCAN_WAIT_MS],
+  ] as const)('lists the named networks when the scan is %s', async (_, start, after) => {
+    plugin.scanStart = start;
+    const scanning = control().scan();
+    await vi.advanceTimersByTimeAsync(Math.max(after - 1, 0));
+    if (after > 0) expect(plugin.readCount).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await scanning).toEqual([{ SSID: 'HomeNet' }, { SSID: 'dravelite-a1b2c3' }]);
+    expect(plugin.removed).toBe(1);
+  });
+
+  it.each<PermissionState>(['prompt', 'denied'])('fails with the text SCAN_FAILED while the permission is %s, asking nothing', async (state) => {
+    plugin.permission = state;
+    const ask = vi.spyOn(plugin, 'requestPermissions');
+    await expect(control().scan()).rejects.toBe(SCAN_FAILED);
+    expect(ask).not.toHaveBeenCalled();
+  });
+
+  it('fails with a "Not supported" text on iOS, which cannot list networks', async () => {
+    vi.spyOn(Capacitor, 'getPlatform').mockReturnValue('ios');
+    const error: unknown = await control().scan().catch((e: unknown) => e);
+    expect(typeof error === 'string' && error.includes(NOT_SUPPORTED)).toBe(true);
+  });
+});
+
+describe('native permission and current network', () => {
+  it.each<[PermissionState, boolean]>([
+    ['granted', true],
+    ['denied', false],
+  ])('a request answered %s succeeds: %s', async (answer, ok) => {
+    plugin.permission = 'prompt';
+    plugin.afterRequest = answer;
+    const result = control().requestPermission();
+    if (ok) await expect(result).resolves.toBe('granted');
+    else await expect(result).rejects.toThrow();
+  });
+
+  it.each([
+    ['HomeNet', 'HomeNet'],
+    ['', null],
+    ['<unknown ssid>', null],
+  ])('current network "%s" reads as %s', async (reported, expected) => {
+    plugin.ssid = reported;
+    const read = control().currentSsid();
+    if (expected) await expect(read).resolves.toBe(expected);
+    else await expect(read).rejects.toThrow('No current WiFi network');
+  });
+});
