@@ -173,13 +173,19 @@ export class DeviceService {
    */
   async addFromStatus(answers: unknown[]): Promise<void> {
     const fresh = answers.map((a) => new Device().fromStatusJson(a));
-    const records: Device[] = [];
-    for (const device of fresh) {
-      const record = await this.keepKnown(device);
-      void this.persist(record);
-      records.push(record);
+    const ids = [...new Set(fresh.map((d) => d.deviceId as string))];
+    let known: Device[] = [];
+    try {
+      known = await this.readMany(ids);
+    } catch (e) {
+      this.errors.handleError(e);
     }
-    this.add(records);
+    for (const device of fresh) {
+      const held = known.find((d) => d.deviceId === device.deviceId) ?? this.current.find((d) => d.deviceId === device.deviceId);
+      if (held) keepUserFields(device, held);
+    }
+    this.add(fresh);
+    await Promise.all(fresh.map((d) => this.persist(d)));
   }
 
   async delete(device: Device): Promise<void> {
@@ -299,24 +305,6 @@ export class DeviceService {
     return null;
   }
 
-  /** Carries the user's name, the credentials and the endpoint over from the record already held. */
-  private async keepKnown(fresh: Device): Promise<Device> {
-    const id = fresh.deviceId as string;
-    let known: Device | null | undefined;
-    try {
-      known = await this.read(id);
-    } catch (e) {
-      this.errors.handleError(e);
-    }
-    known ??= this.list.find((d) => d.deviceId === id);
-    if (known) {
-      if (known.deviceName !== undefined) fresh.deviceName = known.deviceName;
-      if (known.credentials !== undefined) fresh.credentials = known.credentials;
-      if (known.endpoint !== undefined) fresh.endpoint = known.endpoint;
-    }
-    return fresh;
-  }
-
   private startRead(device: Device): void {
     device.isStatusUpdating = true;
     device.isStatusError = false;
@@ -356,6 +344,13 @@ export class DeviceService {
       this.errors.handleError(e);
     }
   }
+}
+
+/** A board found again keeps the name the user gave it, its cloud credentials and its endpoint. */
+function keepUserFields(fresh: Device, held: Device): void {
+  if (held.deviceName !== undefined) fresh.deviceName = held.deviceName;
+  if (held.credentials !== undefined) fresh.credentials = held.credentials;
+  if (held.endpoint !== undefined) fresh.endpoint = held.endpoint;
 }
 
 function asError(e: unknown): Error {
