@@ -24,9 +24,11 @@ export interface BenchLab {
   stop(): void;
 }
 
-/** A lab with `n` boards whose status answers take `delayMs`, in a process of its own. */
-export function labWithBoards(n: number, delayMs: number, ssdpWindowMs = 1000): Promise<BenchLab> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/lab-process.ts', String(n), String(delayMs), String(ssdpWindowMs)], {
+/** Boards per process: one Node process answering hundreds of boards would be the bottleneck, not the app. */
+const BOARDS_PER_PROCESS = 25;
+
+function spawnLab(args: string[]): Promise<BenchLab> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/lab-process.ts', ...args], {
     env: { ...process.env, APP_DIR: appDir },
     stdio: ['pipe', 'pipe', 'inherit'],
   });
@@ -37,6 +39,24 @@ export function labWithBoards(n: number, delayMs: number, ssdpWindowMs = 1000): 
       resolve({ ...ready, stop: () => child.kill('SIGTERM') });
     });
   });
+}
+
+/**
+ * A lab with `n` boards whose status answers take `delayMs`, in processes of its own.
+ * For a scan all boards live in the lab's own farm, which the search bridge asks.
+ */
+export async function labWithBoards(n: number, delayMs: number, ssdpWindowMs = 1000, spread = false): Promise<BenchLab> {
+  if (!spread) return spawnLab([String(n), String(delayMs), String(ssdpWindowMs)]);
+  const first = Math.min(n, BOARDS_PER_PROCESS);
+  const labs = [await spawnLab([String(first), String(delayMs), String(ssdpWindowMs)])];
+  for (let left = n - first; left > 0; left -= BOARDS_PER_PROCESS)
+    labs.push(await spawnLab([String(Math.min(left, BOARDS_PER_PROCESS)), String(delayMs), String(ssdpWindowMs), 'boards']));
+  return {
+    appUrl: labs[0].appUrl,
+    firstUrl: labs[0].firstUrl,
+    statuses: labs.flatMap((l) => l.statuses),
+    stop: () => labs.forEach((l) => l.stop()),
+  };
 }
 
 /** Puts the lab's boards into the app's registry, as a scan would. */

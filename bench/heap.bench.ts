@@ -3,7 +3,7 @@ import { labWithBoards, launch, phonePage, storeBoards } from './bench-lab';
 
 async function heapAfter(n: number): Promise<number> {
   const browser = await launch();
-  const lab = await labWithBoards(n, 0);
+  const lab = await labWithBoards(n, 0, 1000, true);
   const page = await phonePage(browser);
   await page.goto(lab.appUrl + '/home');
   await page.locator('ion-app').waitFor();

@@ -9,7 +9,7 @@ async function main(): Promise<void> {
   const browser = await launch();
   const results: Record<number, number> = {};
   for (const n of SIZES) {
-    const lab = await labWithBoards(n, 50);
+    const lab = await labWithBoards(n, 50, 1000, true);
     const page = await phonePage(browser);
     await page.goto(lab.appUrl + '/home');
     await page.locator('ion-app').waitFor();
