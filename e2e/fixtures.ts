@@ -39,6 +39,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     for (const board of lab.farm.boards()) await lab.farm.removeBoard(board.id);
     for (const ap of lab.farm.accessPoints()) await lab.farm.removeAccessPoint(ap.ssid);
     lab.errors.clear();
+    lab.cloud.reset();
   },
 
   shot: async ({ page }, use, testInfo: TestInfo) => {

@@ -163,6 +163,8 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
     throw err;
   });
   const { boards, control, errors, directory, bridge, cloud } = started;
+  // The cloud accepts the ID tokens of this lab's directory only.
+  cloud.trust(directory);
 
   let config: AppConfig | null = null;
   let app: AppServer;

@@ -99,7 +99,7 @@ describe('a started lab', () => {
     expect(String(failure)).not.toContain('Wrong-password-9');
   });
 
-  it('has placeholder clouds that fail as HTTP, not as network errors', async () => {
+  it('has clouds that refuse a request without identity as HTTP, not as network errors', async () => {
     for (const url of Object.values(lab.config.dravelite_cloud_endpoints)) {
       const preflight = await fetch(`${url}/things`, {
         method: 'OPTIONS',
@@ -107,9 +107,9 @@ describe('a started lab', () => {
       });
       expect(preflight.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('authorization');
       const res = await fetch(`${url}/things`);
-      expect(res.status).toBe(404);
+      expect(res.status).toBe(401);
       expect(res.headers.get('access-control-allow-origin')).toBe('*');
-      expect(await res.json()).toHaveProperty('error');
+      expect(await res.json()).toHaveProperty('message');
     }
   });
 

@@ -38,6 +38,8 @@ export interface LinkSettings {
   website: string;
   helpCenter: string;
   hubitatAppsArticle: string;
+  /** The help-centre article on updating a board by the web installer; the help centre's home when absent. */
+  manualUpdateArticle?: string;
   webInstaller: string;
   homeAssistant: string;
   homeAssistantDocs: string;

@@ -1,10 +1,12 @@
 import { type Provider } from '@angular/core';
 import { NativeBoardHttp, WebBoardHttp, provideBoardHttp } from './board-http';
+import { NativeBrowserOpener, WebBrowserOpener, provideBrowserOpener } from './browser-opener';
 import { IonicRecordStore, RecordStore } from './record-store';
 import { NativeSecureStore, WebSecureStore, provideSecureStore } from './secure-store';
 import { NativeShellPlatform, WebShellPlatform, provideShellPlatform } from './shell-platform';
 import { BridgeSsdpSearch, NativeSsdpSearch, provideSsdpSearch } from './ssdp-search';
 import { TextStore, WebTextStore } from './text-store';
+import { provideWifiPlatform } from './wifi-providers';
 
 /** The platform layer: each capability's interface bound to the side that fits where the app runs. */
 export function providePlatform(): Provider[] {
@@ -12,6 +14,9 @@ export function providePlatform(): Provider[] {
     WebBoardHttp,
     NativeBoardHttp,
     provideBoardHttp(),
+    WebBrowserOpener,
+    NativeBrowserOpener,
+    provideBrowserOpener(),
     WebSecureStore,
     NativeSecureStore,
     provideSecureStore(),
@@ -23,5 +28,6 @@ export function providePlatform(): Provider[] {
     provideSsdpSearch(),
     { provide: RecordStore, useClass: IonicRecordStore },
     { provide: TextStore, useClass: WebTextStore },
+    ...provideWifiPlatform(),
   ];
 }

@@ -1,0 +1,137 @@
+import type { Page } from '@playwright/test';
+import type { BoardOptions, Lab } from '../lab/index';
+import { alert, alertButton, navigateInApp, registerBoards } from './device-screens';
+import { expect, openApp, test } from './fixtures';
+
+const SECRET = 'Sesame-Pass-4711';
+
+const screen = (page: Page) => page.locator('app-lock').last();
+const progress = (page: Page) => screen(page).locator('ion-progress-bar');
+const field = (page: Page, form: 'lock-form' | 'unlock-form', name: string) =>
+  screen(page).locator(`.${form} ion-input[formcontrolname="${name}"] input`);
+const lockButton = (page: Page) => screen(page).locator('.lock-form ion-button');
+const unlockButton = (page: Page) => screen(page).locator('.unlock-form ion-button');
+const putLocks = (lab: Lab, id: string) => lab.farm.requireBoard(id).received.filter((r) => r.method === 'PUT' && r.path === '/lock');
+
+async function openLock(page: Page, lab: Lab, options: Partial<BoardOptions> = {}) {
+  const board = await lab.farm.addBoard({ chip: 'ESP32', id: '246F28C0FFEE', ...options });
+  await registerBoards(page, lab, [board]);
+  await navigateInApp(page, `/lock/${board.id}`);
+  return board;
+}
+
+test('locks with two equal entries; empty or different entries send nothing, Enter included', async ({ page, lab, shot, consoleLines }) => {
+  const board = await openLock(page, lab);
+  await expect(screen(page).locator('ion-title')).toHaveText('dravelite-C0FFEE: Device Lock');
+  await expect(screen(page).locator('.unlocked h1')).toHaveText('Device is Unlocked');
+  await expect(progress(page)).toHaveCount(0);
+  await shot('lock-unlocked');
+
+  await field(page, 'lock-form', 'password').press('Enter');
+  await expect(lockButton(page)).toHaveAttribute('disabled', '');
+  await field(page, 'lock-form', 'password').fill(SECRET);
+  await field(page, 'lock-form', 'password_confirmation').fill(`${SECRET}x`);
+  await field(page, 'lock-form', 'password_confirmation').press('Enter');
+  await expect(lockButton(page)).toHaveAttribute('disabled', '');
+  await page.waitForTimeout(300);
+  expect(putLocks(lab, board.id)).toEqual([]);
+
+  await field(page, 'lock-form', 'password_confirmation').fill(SECRET);
+  await expect(lockButton(page)).not.toHaveAttribute('disabled', '');
+  await shot('lock-form-filled');
+  await field(page, 'lock-form', 'password_confirmation').press('Enter');
+  await expect(screen(page).locator('.locked h1')).toHaveText('Device is Locked');
+  await expect(screen(page).locator('.locked')).toContainText('Unlock with the correct password to make changes.');
+  expect(board.locked).toBe(true);
+  expect(putLocks(lab, board.id).map((r) => r.body)).toEqual([{ pwd: SECRET }]);
+  await expect(unlockButton(page)).toHaveAttribute('disabled', '');
+  await shot('lock-locked');
+
+  // The password goes to the board only: not to the log, not to the app's storage.
+  expect(consoleLines.join('\n')).not.toContain(SECRET);
+  const stored = await page.evaluate(async () => {
+    const dump: string[] = [JSON.stringify(localStorage), JSON.stringify(sessionStorage)];
+    for (const info of await indexedDB.databases()) {
+      if (!info.name) continue;
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open(info.name as string);
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      for (const store of Array.from(db.objectStoreNames)) {
+        const all = await new Promise<unknown[]>((resolve) => {
+          const req = db.transaction(store).objectStore(store).getAll();
+          req.onsuccess = () => resolve(req.result as unknown[]);
+        });
+        dump.push(JSON.stringify(all));
+      }
+      db.close();
+    }
+    return dump.join('\n');
+  });
+  expect(stored).toContain('246F28C0FFEE');
+  expect(stored).not.toContain(SECRET);
+});
+
+test('a wrong password keeps the board locked with the error; the right one unlocks', async ({ page, lab, shot }) => {
+  const board = await openLock(page, lab, { lockPassword: SECRET });
+  await expect(screen(page).locator('.locked h1')).toHaveText('Device is Locked');
+  await field(page, 'unlock-form', 'password').fill('not-it');
+  await unlockButton(page).click();
+  await expect(alert(page).locator('.alert-title')).toHaveText('Lock/Unlock Error');
+  await expect(alert(page).locator('.alert-message')).toHaveText('Incorrect password.');
+  await shot('lock-wrong-password');
+  await alertButton(page, 'OK').click();
+  await expect(alert(page)).toHaveCount(0);
+  await expect(screen(page).locator('.locked')).toBeVisible();
+  expect(board.locked).toBe(true);
+
+  await field(page, 'unlock-form', 'password').fill(SECRET);
+  await field(page, 'unlock-form', 'password').press('Enter');
+  await expect(screen(page).locator('.unlocked')).toBeVisible();
+  expect(board.locked).toBe(false);
+});
+
+test('a board that does not answer a lock request within 5 s brings the same dialog', async ({ page, lab, shot }) => {
+  const board = await openLock(page, lab);
+  await expect(screen(page).locator('.unlocked')).toBeVisible();
+  board.setFault({ kind: 'hang', path: '/lock' });
+  await field(page, 'lock-form', 'password').fill(SECRET);
+  await field(page, 'lock-form', 'password_confirmation').fill(SECRET);
+  const sent = Date.now();
+  await lockButton(page).click();
+  await expect(progress(page)).toBeVisible();
+  // The view and its form stay usable while the request is out.
+  await expect(screen(page).locator('.unlocked')).toBeVisible();
+  await shot('lock-sending');
+  await expect(alert(page).locator('.alert-message')).toHaveText('Incorrect password.', { timeout: 8_000 });
+  expect(Date.now() - sent).toBeGreaterThanOrEqual(4_900);
+  await expect(progress(page)).toHaveCount(0);
+  await expect(screen(page).locator('.unlocked')).toBeVisible();
+});
+
+test('a state other than locked or unlocked leaves only the header', async ({ page, lab, shot }) => {
+  const board = await lab.farm.addBoard({ chip: 'ESP32' });
+  await registerBoards(page, lab, [board]);
+  board.setFault({ kind: 'status', code: 200, body: { state: 'jammed' }, path: '/lock' });
+  await navigateInApp(page, `/lock/${board.id}`);
+  await expect(progress(page)).toHaveCount(0);
+  await expect(screen(page).locator('.view')).toHaveCount(0);
+  await shot('lock-unknown-state');
+});
+
+test('a board that cannot be reached leaves the progress bar and no form', async ({ page, lab, shot }) => {
+  const board = await lab.farm.addBoard({ chip: 'ESP32' });
+  await registerBoards(page, lab, [board]);
+  board.setFault({ kind: 'reset', path: '/lock' });
+  await navigateInApp(page, `/lock/${board.id}`);
+  await page.waitForTimeout(1_500);
+  await expect(progress(page)).toBeVisible();
+  await expect(screen(page).locator('.view')).toHaveCount(0);
+  await shot('lock-unreachable');
+});
+
+test('an id without a stored record goes home', async ({ page, lab }) => {
+  await openApp(page, lab, '/lock/246F28000000');
+  await expect(page).toHaveURL(/\/home$/);
+});

@@ -1,0 +1,107 @@
+import { Injectable, inject } from '@angular/core';
+import { Browser } from '@capacitor/browser';
+import { isNativePlatform } from './native-platform';
+
+/** A browser window over the app; `closed` settles when the user leaves it. */
+export interface BrowserWindow {
+  readonly closed: Promise<void>;
+}
+
+/** Pages outside the app: a browser window over it, the system's handler, and a mail link. */
+export abstract class BrowserOpener {
+  /** Opens a web page in a browser window inside the app. Only http and https addresses open. */
+  abstract openInApp(url: string): Promise<BrowserWindow | null>;
+  /** Hands a web address to the system's browser. Only http and https addresses open. */
+  abstract openSystem(url: string): Promise<void>;
+  /** Opens the mail app with a new message to this address. */
+  abstract openMail(address: string, subject?: string): Promise<void>;
+}
+
+/** Only web pages leave the app through here: a `javascript:` or `file:` address from a board or a setting never runs. */
+export function webAddress(url: string | undefined | null): string | null {
+  if (!url) return null;
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? url : null;
+  } catch {
+    return null;
+  }
+}
+
+export function mailLink(address: string, subject?: string): string {
+  const query = subject ? `?subject=${encodeURIComponent(subject)}` : '';
+  return `mailto:${encodeURIComponent(address).replace('%40', '@')}${query}`;
+}
+
+/** How often a web window is checked for having been closed; browsers send no event for it. */
+const CLOSED_POLL_MS = 500;
+
+@Injectable()
+export class WebBrowserOpener extends BrowserOpener {
+  async openInApp(url: string): Promise<BrowserWindow | null> {
+    const address = webAddress(url);
+    if (!address) return null;
+    const win = window.open(address, '_blank');
+    if (!win) return { closed: Promise.resolve() };
+    // The handle is kept to notice the close; the page itself gets no way back into the app.
+    try {
+      win.opener = null;
+    } catch {
+      // A browser that refuses the change still shows the page; only the back-reference stays.
+    }
+    const closed = new Promise<void>((resolve) => {
+      const timer = setInterval(() => {
+        if (win.closed) {
+          clearInterval(timer);
+          resolve();
+        }
+      }, CLOSED_POLL_MS);
+    });
+    return { closed };
+  }
+
+  async openSystem(url: string): Promise<void> {
+    const address = webAddress(url);
+    // noopener: the outside page gets no handle on the app's window.
+    if (address) window.open(address, '_blank', 'noopener');
+  }
+
+  async openMail(address: string, subject?: string): Promise<void> {
+    window.location.href = mailLink(address, subject);
+  }
+}
+
+@Injectable()
+export class NativeBrowserOpener extends BrowserOpener {
+  async openInApp(url: string): Promise<BrowserWindow | null> {
+    const address = webAddress(url);
+    if (!address) return null;
+    let done!: () => void;
+    const closed = new Promise<void>((resolve) => (done = resolve));
+    const listener = await Browser.addListener('browserFinished', () => {
+      void listener.remove();
+      done();
+    });
+    try {
+      await Browser.open({ url: address });
+    } catch (e) {
+      await listener.remove();
+      throw e;
+    }
+    return { closed };
+  }
+
+  async openSystem(url: string): Promise<void> {
+    const address = webAddress(url);
+    // The app's web view hands a new window for an outside address to the system browser.
+    if (address) window.open(address, '_system');
+  }
+
+  async openMail(address: string, subject?: string): Promise<void> {
+    window.open(mailLink(address, subject), '_system');
+  }
+}
+
+export function provideBrowserOpener() {
+  return { provide: BrowserOpener, useFactory: () => (isNativePlatform() ? inject(NativeBrowserOpener) : inject(WebBrowserOpener)) };
+}
