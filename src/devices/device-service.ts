@@ -18,6 +18,8 @@ export const credentialsKey = (deviceId: string) => `credentials.${deviceId}`;
 /** How a found board that does not answer is asked again: attempts in all, and the pause between them. */
 export const DISCOVERY_ATTEMPTS = 4;
 export const DISCOVERY_RETRY_PAUSE_MS = 1_000;
+/** One frame: the list is drawn no more often than the screen can show it. */
+export const PUBLISH_INTERVAL_MS = 16;
 
 /** One answer of the network search: header names in capitals. */
 export type SearchAnswer = Record<string, string>;
@@ -325,17 +327,20 @@ export class DeviceService {
 
   /**
    * Changes come in bursts (every board is loaded and read at start, all at once):
-   * watchers get the list once per burst, not once per record.
+   * watchers get the list at most once a frame, not once per record.
    */
   private publish(): void {
     if (this.publishQueued) return;
     this.publishQueued = true;
+    const wait = Math.max(0, this.lastPublished + PUBLISH_INTERVAL_MS - Date.now());
     setTimeout(() => {
       this.publishQueued = false;
+      this.lastPublished = Date.now();
       this.list$.next([...this.current]);
-    });
+    }, wait);
   }
   private publishQueued = false;
+  private lastPublished = 0;
 
   private async writeKnownIds(): Promise<void> {
     try {

@@ -164,6 +164,13 @@ function encodeQuery(query: Record<string, string>): Record<string, string> {
 
 async function readCapped(res: Response): Promise<string> {
   if (!res.body) return '';
+  // A board that says how much it sends within the cap is read in one go; the rest by pieces.
+  const declared = Number(res.headers.get('Content-Length') ?? NaN);
+  if (Number.isFinite(declared) && declared <= MAX_ANSWER_BYTES) {
+    const text = await res.text();
+    if (text.length > MAX_ANSWER_BYTES) throw new BoardHttpError('too-large', res.url);
+    return text;
+  }
   const reader = res.body.getReader();
   const chunks: Uint8Array[] = [];
   let size = 0;

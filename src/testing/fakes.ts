@@ -137,7 +137,7 @@ export function setUpRig(seed?: (rig: Rig) => void): Rig {
   return rig;
 }
 
-/** Lets every pending promise continuation run. */
-export async function settle(ms = 0): Promise<void> {
+/** Lets every pending promise continuation run, and the registry publish what changed. */
+export async function settle(ms = 20): Promise<void> {
   await vi.advanceTimersByTimeAsync(ms);
 }
