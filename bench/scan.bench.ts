@@ -10,6 +10,7 @@ async function main(): Promise<void> {
   const browser = await launch();
   const lab = await labWithBoards(N, 0, WINDOW_MS);
   const times: number[] = [];
+  const floors: number[] = [];
   let roundTrip = 0;
   for (let run = 0; run < RUNS; run++) {
     const page = await phonePage(browser);
@@ -20,6 +21,15 @@ async function main(): Promise<void> {
       await fetch(url + '/status');
       return performance.now() - t;
     }, lab.firstUrl);
+    // The lab's own floor: both searches' status reads (two per board), all at once, without the app.
+    const urls = (lab.statuses as { ip: string; port: number }[]).flatMap((b) => [`http://${b.ip}:${b.port}/status`, `http://${b.ip}:${b.port}/status`]);
+    floors.push(
+      await page.evaluate(async (urls) => {
+        const t0 = performance.now();
+        await Promise.all(urls.map((u) => fetch(u, { cache: 'no-store' }).then((r) => r.json())));
+        return Math.round(performance.now() - t0);
+      }, urls),
+    );
     const start = Date.now();
     await page.getByRole('button', { name: /Scan Network/i }).click();
     await page.waitForFunction((n) => document.querySelectorAll('button.device').length === n, N, { polling: 'raf', timeout: 60_000 });
@@ -29,6 +39,7 @@ async function main(): Promise<void> {
   const m = median(times);
   console.log(`scan of ${N} boards: median ${m} ms over ${RUNS} runs (${times.join(', ')} ms)`);
   console.log(`listening window ${WINDOW_MS} ms; one status round trip ${roundTrip.toFixed(1)} ms; over the window: ${m - WINDOW_MS} ms (target at most two round trips)`);
+  console.log(`the lab's own floor for the ${2 * N} status reads at once, without the app: ${median(floors)} ms`);
   lab.stop();
   await browser.close();
 }

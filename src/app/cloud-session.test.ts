@@ -187,3 +187,22 @@ describe('app version', () => {
     expect(APP_VERSION).toBe(packageJson.version);
   });
 });
+
+describe('error tracking options', () => {
+  it('captures what escapes, drops duplicates, keeps bodies, secrets and request addresses out', async () => {
+    const { trackerOptions } = await import('./error-tracker');
+    const settings = { accessToken: 'abc', endpoint: 'http://errors.test/api/1/item/' };
+    expect(trackerOptions(settings, true)).toMatchObject({
+      accessToken: 'abc',
+      endpoint: 'http://errors.test/api/1/item/',
+      captureUncaught: true,
+      captureUnhandledRejections: true,
+      ignoreDuplicateErrors: true,
+      scrubRequestBody: true,
+      environment: 'production',
+      autoInstrument: { network: false },
+    });
+    expect(trackerOptions(settings, false).environment).toBe('development');
+    expect(trackerOptions(settings, true).scrubFields).toEqual(expect.arrayContaining(['pwd', 'wifi_password', 'client_key', 'token']));
+  });
+});
