@@ -1,8 +1,5 @@
 import { Injectable } from '@angular/core';
-
-interface CordovaExec {
-  exec(ok: (answer: unknown) => void, fail: (answer: unknown) => void, service: string, action: string, args: unknown[]): void;
-}
+import { AndroidSettings, IOSSettings, NativeSettings } from 'capacitor-native-settings';
 
 /** Opens a page of the phone's own settings app, such as its Wi-Fi settings ("wifi"). */
 export abstract class SettingsOpener {
@@ -10,14 +7,19 @@ export abstract class SettingsOpener {
   abstract open(setting: string, newTask?: boolean): Promise<void>;
 }
 
-/** Phone side: the native settings plugin behind the platform bridge. */
+/** Pages of the settings app that the app opens, by the names callers use. */
+const PAGES: Record<string, { android: AndroidSettings; ios: IOSSettings }> = {
+  wifi: { android: AndroidSettings.Wifi, ios: IOSSettings.WiFi },
+};
+
+/** Phone side: the native settings plugin. */
 @Injectable()
 export class NativeSettingsOpener extends SettingsOpener {
-  open(setting: string, newTask?: boolean): Promise<void> {
-    const cordova = (globalThis as { cordova?: CordovaExec }).cordova;
-    if (!cordova) return Promise.reject(new Error('The settings opener is not available'));
-    const args = newTask === undefined ? [setting] : [setting, newTask];
-    return new Promise((resolve, reject) => cordova.exec(() => resolve(), reject, 'NativeSettings', 'open', args));
+  // `newTask` has no counterpart here: the plugin opens the page over the app, and Back returns to it.
+  async open(setting: string): Promise<void> {
+    const page = PAGES[setting];
+    if (!page) throw new Error(`No settings page named ${setting}`);
+    await NativeSettings.open({ optionAndroid: page.android, optionIOS: page.ios });
   }
 }
 

@@ -1,0 +1,13 @@
+import type { CapacitorConfig } from '@capacitor/cli';
+
+const config: CapacitorConfig = {
+  appId: 'io.dravelite.app',
+  appName: 'Dravelite',
+  webDir: 'dist/dravelite-app/browser',
+  plugins: {
+    // The shell hides the splash itself once the platform is ready.
+    SplashScreen: { launchAutoHide: false },
+  },
+};
+
+export default config;
