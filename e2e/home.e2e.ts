@@ -59,6 +59,19 @@ test.describe('network scan', () => {
     await expect(rows(page)).toHaveCount(0);
   });
 
+  test('a found board that never answers is asked a few times; the scan then lists the others', async ({ page, lab }) => {
+    await lab.farm.addBoard({ chip: 'ESP8266', id: '84F3EB00AAAA' });
+    const silent = await lab.farm.addBoard({ chip: 'ESP32', id: '246F2800BBBB' });
+    lab.farm.setFault(silent.id, { kind: 'status', code: 503, path: '/status' });
+    await openApp(page, lab);
+    await scan(page);
+    await expect(rows(page)).toHaveCount(1, { timeout: 20_000 });
+    await expect(rows(page)).toContainText('dravelite-00AAAA');
+    // Two searches found it, and each read of it was tried four times before giving up.
+    expect(silent.received.filter((r) => r.path === '/status')).toHaveLength(8);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+  });
+
   test('the scan parameter starts a scan, also on an open home screen; an empty one does not', async ({ page, lab }) => {
     await lab.farm.addBoard({ chip: 'ESP32', id: '246F28000001' });
     await openApp(page, lab, '/home?scan=');
