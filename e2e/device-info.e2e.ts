@@ -344,7 +344,7 @@ test.describe('updates', () => {
     const manual = screen(page).locator('.manual-update');
     await expect(manual).toContainText('New Dravelite firmware is available!');
     await expect(manual).toContainText(
-      `A manual update is necessary for this upgrade. Use a desktop or laptop computer and go to ${new URL(lab.config.links.webInstaller).host}. Tap for details.`,
+      `A manual update is necessary for this upgrade. Use a desktop or laptop computer and go to ${new URL(lab.config.links.webInstaller).hostname}. Tap for details.`,
     );
     await expect(offers(page)).toHaveCount(0);
     await shot('update-manual');

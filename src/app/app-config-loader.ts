@@ -26,8 +26,12 @@ export function checkAppConfig(value: unknown): AppConfig {
   if (typeof config.userDirectory?.userPoolClientId !== 'string') missing.push('userDirectory.userPoolClientId');
   if (typeof config.errorTracking?.endpoint !== 'string') missing.push('errorTracking.endpoint');
   if (typeof config.accessPoint?.host !== 'string') missing.push('accessPoint.host');
+  if (typeof config.accessPoint?.updatePort !== 'number') missing.push('accessPoint.updatePort');
+  if (typeof config.accessPoint?.wifiPort !== 'number') missing.push('accessPoint.wifiPort');
   if (typeof config.cloudServiceDomain !== 'string') missing.push('cloudServiceDomain');
   if (typeof config.links !== 'object') missing.push('links');
   if (missing.length) throw new ConfigError(`Settings lack ${missing.join(', ')}`);
+  // The monitoring service sends the user back to the cloud's own callback in us-east-1.
+  config.noonlight_redirect_uri ??= `${endpoints?.['us-east-1']?.replace(/\/+$/, '')}/noonlight/callback`;
   return config as AppConfig;
 }

@@ -54,7 +54,7 @@ export class AppShell {
   constructor() {
     addIcons({ apps, wifi, personOutline, informationCircleOutline });
     (globalThis as { draveliteShell?: AppShell }).draveliteShell = this;
-    void this.initializeApp();
+    this.initializeApp().catch((e: unknown) => this.errorHandler.handleError(e));
     afterNextRender(() => this.onFirstDisplay());
     inject(DestroyRef).onDestroy(() => (this.destroyed = true));
   }

@@ -1,4 +1,4 @@
-import { Injectable, inject, signal } from '@angular/core';
+import { ErrorHandler, Injectable, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { TextStore } from '../platform/text-store';
 import { type DirectoryUser, UserDirectory } from './user-directory';
@@ -13,6 +13,7 @@ export class CloudApi {
   private readonly text = inject(TextStore);
   private readonly directory = inject(UserDirectory);
   private readonly router = inject(Router);
+  private readonly errors = inject(ErrorHandler);
 
   private readonly user = signal<DirectoryUser | null>(null);
 
@@ -51,7 +52,7 @@ export class CloudApi {
 
   /** Sends a signed-in user who has not accepted the current terms to the terms screen. Returns at once. */
   acceptTerms(): void {
-    void this.checkTerms();
+    this.checkTerms().catch((e: unknown) => this.errors.handleError(e));
   }
 
   private async checkTerms(): Promise<void> {

@@ -46,7 +46,7 @@ it('shows the instructions, the blinking board and Continue, with no work on ent
   await open();
   expect(shown()).toContain('Connect New WiFi Device');
   expect(shown()).toContain('Plug in the Dravelite device. The blue LED should blink slowly and steadily.');
-  expect(fixture.nativeElement.querySelector('img.board')?.getAttribute('src')).toBe('/assets/img/alarm-panel-blink.svg');
+  expect(fixture.nativeElement.querySelector('img.board')?.getAttribute('src')).toBe('/assets/img/alarm-panel-blink.gif');
   expect(fixture.nativeElement.querySelector('ion-progress-bar')).toBeNull();
   expect(rig.wifi.calls.scan).toBe(0);
 });

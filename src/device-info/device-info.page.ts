@@ -359,7 +359,7 @@ function joinPath(base: string, path: string): string {
 
 function hostOf(url: string): string {
   try {
-    return new URL(url).host;
+    return new URL(url).hostname;
   } catch {
     return url;
   }

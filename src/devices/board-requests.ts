@@ -83,6 +83,7 @@ export function sendWifiByQuery(
     query: { wifi_ssid: ssid, wifi_password: password },
     timeoutMs,
     json: false,
+    acceptRedirect: true,
   });
 }
 
@@ -94,5 +95,12 @@ export function sendWifiByJson(
   password: string,
   timeoutMs: number,
 ): Promise<BoardResponse> {
-  return http.request({ method: 'PUT', url: `http://${host}:${port}/wifi`, body: { ssid, pwd: password }, timeoutMs, json: false });
+  return http.request({
+    method: 'PUT',
+    url: `http://${host}:${port}/wifi`,
+    body: { ssid, pwd: password },
+    timeoutMs,
+    json: false,
+    acceptRedirect: true,
+  });
 }

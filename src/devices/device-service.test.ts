@@ -233,6 +233,15 @@ describe('credentials', () => {
     expect(JSON.parse(rig.secure.data.get(credentialsKey('BOARD1')) ?? '{}')).toEqual(credentials);
   });
 
+  it('reports a corrupt sealed entry by the board only, never with its text', async () => {
+    rig.store.data.set('BOARD1', stored(1));
+    rig.secure.data.set(credentialsKey('BOARD1'), 'SECRET-KEY-not-json');
+    const d = await service().read('BOARD1');
+    expect(d?.credentials).toBeUndefined();
+    expect(rig.errors.handleError).toHaveBeenCalledTimes(1);
+    expect(String(rig.errors.handleError.mock.calls[0][0])).not.toContain('SECRET-KEY');
+  });
+
   it('reads a missing record as null', async () => {
     expect(await service().read('NOPE')).toBeNull();
   });
@@ -258,6 +267,14 @@ describe('boards found again and by address', () => {
     await expect(service().addFromStatus([answer(1), { model: 'x' }])).rejects.toThrow();
     expect(service().list).toEqual([]);
     expect(rig.store.data.size).toBe(0);
+  });
+
+  it('reports a board at the typed address that answers without identity', async () => {
+    rig.boards.on(`${url(1)}/status`, { answer: { model: 'Dravelite' } });
+    service().getByIp(new Device().deserialize({ deviceIp: '10.0.0.1', devicePort: '80' }));
+    await settle();
+    expect(rig.errors.handleError).toHaveBeenCalledTimes(1);
+    expect(service().list).toEqual([]);
   });
 
   it('lists a board that answers at the typed address, and nothing after 5 s of silence', async () => {

@@ -58,7 +58,7 @@ export class DeviceService {
     if (device && device.credentials === undefined) {
       try {
         const sealed = await this.secure.get(credentialsKey(deviceId));
-        if (sealed !== null) device.credentials = JSON.parse(sealed) as CloudCredentials;
+        if (sealed !== null) device.credentials = unseal(deviceId, sealed);
       } catch (e) {
         this.errors.handleError(e);
       }
@@ -77,7 +77,12 @@ export class DeviceService {
       for (const d of sealed) {
         const secret = secrets.get(credentialsKey(d.deviceId as string));
         if (secret === undefined) continue;
-        d.credentials = JSON.parse(secret) as CloudCredentials;
+        try {
+          d.credentials = unseal(d.deviceId as string, secret);
+        } catch (e) {
+          this.errors.handleError(e);
+          continue;
+        }
         const seen = this.written.get(d.deviceId as string);
         if (seen) seen.sealed = secret;
       }
@@ -186,8 +191,9 @@ export class DeviceService {
       const held = known.find((d) => d.deviceId === device.deviceId) ?? this.current.find((d) => d.deviceId === device.deviceId);
       if (held) keepUserFields(device, held);
     }
+    const saved = fresh.map((d) => this.persist(d));
     this.add(fresh);
-    await Promise.all(fresh.map((d) => this.persist(d)));
+    await Promise.all(saved);
   }
 
   async delete(device: Device): Promise<void> {
@@ -287,15 +293,27 @@ export class DeviceService {
     let answer: unknown;
     try {
       answer = await readStatus(this.http, device.deviceUrl, ADDRESS_READ_TIMEOUT_MS);
-      await this.addFromStatus([answer]);
     } catch (e) {
       this.log.warn('Read by address failed', asError(e));
+      return;
+    }
+    try {
+      await this.addFromStatus([answer]);
+    } catch (e) {
+      // The board answered, but not as a board: that is worth a report, not just a log line.
+      this.errors.handleError(e);
     }
   }
 
   private async discoveryRead(answer: SearchAnswer): Promise<StatusAnswer | null> {
     this.log.info('Search answer', answer);
-    const base = discoveryBase(answer['LOCATION']);
+    let base: string;
+    try {
+      base = discoveryBase(answer['LOCATION']);
+    } catch (e) {
+      this.errors.handleError(e);
+      return null;
+    }
     for (let attempt = 1; attempt <= DISCOVERY_ATTEMPTS; attempt++) {
       try {
         return asStatusAnswer(await readStatus(this.http, base, ADDRESS_READ_TIMEOUT_MS));
@@ -348,6 +366,15 @@ export class DeviceService {
     } catch (e) {
       this.errors.handleError(e);
     }
+  }
+}
+
+/** Credentials as sealed; a corrupt entry is reported by name only, never with its text. */
+function unseal(deviceId: string, sealed: string): CloudCredentials {
+  try {
+    return JSON.parse(sealed) as CloudCredentials;
+  } catch {
+    throw new Error(`Stored credentials of ${deviceId} cannot be read`);
   }
 }
 

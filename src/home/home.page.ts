@@ -57,7 +57,7 @@ export class HomePage {
 
   constructor() {
     addIcons({ ellipsisHorizontal, ellipsisVertical, refresh, search, wifi });
-    void this.migrateLocalStorage();
+    this.migrateLocalStorage().catch((e: unknown) => this.errors.handleError(e));
     inject(ActivatedRoute)
       .queryParamMap.pipe(takeUntilDestroyed(inject(DestroyRef)))
       .subscribe((params) => {

@@ -15,6 +15,8 @@ export interface BoardRequest {
   timeoutMs?: number;
   /** Parse the answer as JSON (the default). A board that answers something else fails the request. */
   json?: boolean;
+  /** Hand a redirect back as an answer; otherwise it fails the request like any status that is not 2xx. */
+  acceptRedirect?: boolean;
 }
 
 export interface BoardResponse {
@@ -77,7 +79,6 @@ export class WebBoardHttp extends BoardHttp {
         res = await fetch(url, {
           method: req.method,
           redirect: 'manual',
-          cache: 'no-store',
           signal: controller.signal,
           headers: req.body === undefined ? undefined : { 'Content-Type': 'application/json' },
           body: req.body === undefined ? undefined : JSON.stringify(req.body),
@@ -86,7 +87,12 @@ export class WebBoardHttp extends BoardHttp {
         throw new BoardHttpError(timedOut ? 'timeout' : 'network', req.url);
       }
       // The browser hides a redirect's code and target; 302 is what boards send.
-      if (res.type === 'opaqueredirect') return { status: 302, data: undefined, redirected: true };
+      if (res.type === 'opaqueredirect') return redirect(req, 302);
+      if (req.json === false && res.ok) {
+        // Only the status counts; a board that restarts right after answering may cut the body short.
+        void res.body?.cancel().catch(() => undefined);
+        return { status: res.status, data: undefined, redirected: false };
+      }
       let text: string;
       try {
         text = await readCapped(res);
@@ -127,7 +133,7 @@ export class NativeBoardHttp extends BoardHttp {
       const res = await Promise.race([sent, limit]).catch((e: unknown) => {
         throw e instanceof BoardHttpError ? e : new BoardHttpError('network', req.url);
       });
-      if (res.status >= 300 && res.status < 400) return { status: res.status, data: undefined, redirected: true };
+      if (res.status >= 300 && res.status < 400) return redirect(req, res.status);
       const text = typeof res.data === 'string' ? res.data : JSON.stringify(res.data ?? null);
       if (text.length > MAX_ANSWER_BYTES) throw new BoardHttpError('too-large', req.url);
       return interpret(req, res.status, text);
@@ -139,6 +145,11 @@ export class NativeBoardHttp extends BoardHttp {
 
 export function provideBoardHttp() {
   return { provide: BoardHttp, useFactory: () => (isNativePlatform() ? inject(NativeBoardHttp) : inject(WebBoardHttp)) };
+}
+
+function redirect(req: BoardRequest, status: number): BoardResponse {
+  if (!req.acceptRedirect) throw new BoardHttpError('status', req.url, status);
+  return { status, data: undefined, redirected: true };
 }
 
 function interpret(req: BoardRequest, status: number, text: string): BoardResponse {

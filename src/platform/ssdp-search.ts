@@ -21,7 +21,20 @@ export class NativeSsdpSearch extends SsdpSearch {
     const cordova = (globalThis as { cordova?: CordovaExec }).cordova;
     if (!cordova) return Promise.reject(new Error('Network search is not available'));
     return new Promise((resolve, reject) =>
-      cordova.exec((answers) => resolve(normaliseAnswers(answers)), reject, 'serviceDiscovery', 'getNetworkServices', [target]),
+      cordova.exec(
+        (answers) => {
+          // Thrown here, outside the promise, a bad answer would leave the scan running for good.
+          try {
+            resolve(normaliseAnswers(answers));
+          } catch (e) {
+            reject(e);
+          }
+        },
+        reject,
+        'serviceDiscovery',
+        'getNetworkServices',
+        [target],
+      ),
     );
   }
 }
