@@ -84,6 +84,7 @@ export function sendWifiByQuery(
     timeoutMs,
     json: false,
     acceptRedirect: true,
+    onlyContentType: true,
   });
 }
 
@@ -102,5 +103,6 @@ export function sendWifiByJson(
     timeoutMs,
     json: false,
     acceptRedirect: true,
+    onlyContentType: true,
   });
 }

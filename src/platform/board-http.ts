@@ -17,6 +17,11 @@ export interface BoardRequest {
   json?: boolean;
   /** Hand a redirect back as an answer; otherwise it fails the request like any status that is not 2xx. */
   acceptRedirect?: boolean;
+  /**
+   * Send no header beyond Content-Type. Otherwise a browser bypasses its cache, which skips a
+   * cache lookup per request but adds `Pragma` and `Cache-Control` to what the board receives.
+   */
+  onlyContentType?: boolean;
 }
 
 export interface BoardResponse {
@@ -79,6 +84,7 @@ export class WebBoardHttp extends BoardHttp {
         res = await fetch(url, {
           method: req.method,
           redirect: 'manual',
+          cache: req.onlyContentType ? 'default' : 'no-store',
           signal: controller.signal,
           headers: req.body === undefined ? undefined : { 'Content-Type': 'application/json' },
           body: req.body === undefined ? undefined : JSON.stringify(req.body),
