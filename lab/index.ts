@@ -13,7 +13,6 @@ import { reservePort, reservePorts, type ServerHandle } from './http.ts';
 
 export const LAB_NOONLIGHT_CLIENT_ID = 'LabNoonlightClient000000000000AB';
 export const LAB_ERROR_TOKEN = '0123456789abcdef0123456789abcdef';
-export const LAB_IDENTITY_POOL_ID = 'us-east-1:00000000-0000-4000-8000-000000000000';
 export const LAB_CLOUD_SERVICE_DOMAIN = 'iot.lab.test';
 
 export interface LabPorts {
