@@ -295,6 +295,8 @@ export class DeviceInfoPage {
       component: DeviceInfoPopover,
       event,
       componentProps: { device: this.device(), changed: () => this.device.set(this.device()) },
+      // The popover marks itself modal; without a dialog role that mark means nothing to assistive technology.
+      htmlAttributes: { role: 'dialog', 'aria-label': 'Device menu' },
     });
     await popover.present();
   }

@@ -153,7 +153,13 @@ export class HomePage {
   }
 
   async showPopoverMenu(event: Event): Promise<void> {
-    const popover = await this.popovers.create({ component: HomeMenuPopover, event, showBackdrop: false });
+    const popover = await this.popovers.create({
+      component: HomeMenuPopover,
+      event,
+      showBackdrop: false,
+      // The popover marks itself modal; without a dialog role that mark means nothing to assistive technology.
+      htmlAttributes: { role: 'dialog', 'aria-label': 'Menu' },
+    });
     await popover.present();
     const { data } = await popover.onDidDismiss();
     if (data === 'addByIp') await this.addByIp();
