@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import type { BoardOptions, Lab } from '../lab/index';
 import { alert, alertButton, captureWindowOpen, navigateInApp, openedWindows, registerBoards, signIn } from './device-screens';
-import { expect, openApp, test } from './fixtures';
+import { expect, expectFabClear, openApp, test } from './fixtures';
 
 // Ionic keeps earlier pages of the stack in the DOM; the newest one is last.
 const screen = (page: Page) => page.locator('app-device-info').last();
@@ -89,6 +89,7 @@ test.describe('details', () => {
       if (endpoint && name !== 'cloud') await expect(screen(page).locator('.endpoint')).toHaveText(endpoint);
       await card(page, shown[0] as 'cloud').scrollIntoViewIfNeeded();
       await shot(`device-info-integration-${name}`);
+      await expectFabClear(screen(page));
     }
 
     // The board on Home Assistant: the endpoint's origin opens, the docs open, and no "Get" button.
@@ -264,6 +265,7 @@ test.describe('signed in', () => {
     await expect(cloud.getByText('Register This Device')).toHaveCount(0);
     await cloud.scrollIntoViewIfNeeded();
     await shot('device-info-registered');
+    await expectFabClear(screen(page));
     const asked = lab.cloud.received.filter((r) => r.path === '/devices');
     expect(asked.map((r) => [r.auth, r.sub])).toEqual([['ok', sub]]);
 

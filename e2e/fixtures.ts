@@ -1,6 +1,6 @@
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { type Page, type TestInfo, test as base, expect } from '@playwright/test';
+import { type Locator, type Page, type TestInfo, test as base, expect } from '@playwright/test';
 import { type Lab, startLab } from '../lab/index';
 
 // From the project root, like the lab: this loads as ESM or CommonJS.
@@ -85,6 +85,29 @@ async function axeViolations(page: Page): Promise<string[]> {
   return result.violations
     .filter((v) => v.impact === 'critical' || v.impact === 'serious')
     .map((v) => `${v.impact} ${v.id}: ${v.help} [${v.nodes.map((n) => JSON.stringify(n.target)).join(', ')}]`);
+}
+
+/**
+ * Scrolls the screen's content to its end and checks that the floating button there covers
+ * no other control: whatever lies under it while scrolling, the user can scroll clear of it.
+ */
+export async function expectFabClear(screen: Locator): Promise<void> {
+  const covered = await screen.evaluate(async (root) => {
+    const content = root.querySelector('ion-content') as unknown as { scrollToBottom(ms: number): Promise<void> };
+    await content.scrollToBottom(0);
+    await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+    const fab = root.querySelector('ion-fab-button')?.getBoundingClientRect();
+    if (!fab) return ['no floating button'];
+    const controls = root.querySelectorAll('ion-content button, ion-content ion-button, ion-content ion-card[button], ion-content ion-item[button], ion-content a');
+    return Array.from(controls)
+      .filter((el) => !el.closest('ion-fab'))
+      .filter((el) => {
+        const r = el.getBoundingClientRect();
+        return r.width > 0 && r.left < fab.right && r.right > fab.left && r.top < fab.bottom && r.bottom > fab.top;
+      })
+      .map((el) => el.textContent?.trim() ?? el.tagName);
+  });
+  expect(covered, 'controls under the floating button').toEqual([]);
 }
 
 /** Opens the app at a path and waits until the shell is up. */

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
-import { expect, openApp, test } from './fixtures';
+import { expect, expectFabClear, openApp, test } from './fixtures';
+import { registerBoards } from './device-screens';
 
 interface Hooks {
   navigate(url: string): Promise<boolean>;
@@ -131,6 +132,13 @@ test.describe('add by address', () => {
     await type(page, '', '');
     await expect(page.locator('ion-alert')).toHaveCount(0);
   });
+});
+
+test('a list longer than the screen scrolls its last row clear of the scan button', async ({ page, lab }) => {
+  const boards = [];
+  for (let i = 0; i < 12; i++) boards.push(await lab.farm.addBoard({ chip: 'ESP8266' }));
+  await registerBoards(page, lab, boards);
+  await expectFabClear(page.locator('app-home'));
 });
 
 test('shows a spinner, a warning or a check mark by each board state', async ({ page, lab, shot }) => {
