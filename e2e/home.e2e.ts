@@ -225,6 +225,7 @@ test.describe('side menu', () => {
       await page.locator('ion-menu ion-item').filter({ hasText: 'About' }).click();
       await expect(page).toHaveURL(/\/about$/);
       await expect(page.locator('app-placeholder ion-back-button')).toBeHidden();
+      await shot('placeholder-about');
     });
   });
 
