@@ -5,7 +5,7 @@
 import type { AppConfig, CloudRegion } from '../src/app/app-config.ts';
 import { OUTSIDE_PREFIX, startAppServer, type AppServer } from './app-server.ts';
 import { BoardFarm, startControlApi, type AccessPointPorts, type BoardOptions, type SimulatedBoard } from './board/index.ts';
-import { startBridge, type Bridge } from './bridge/index.ts';
+import { startBridge, type Bridge, type WifiState } from './bridge/index.ts';
 import { startCloud, type Cloud } from './cloud/index.ts';
 import { startDirectory, type UserDirectory } from './directory/index.ts';
 import { startErrorCollector, type ErrorCollector } from './errors/index.ts';
@@ -37,6 +37,8 @@ export interface LabOptions {
   ports?: Partial<LabPorts>;
   /** Take a free port when a wanted one (other than `appPort`) is taken, boards' ports included. */
   portFallback?: boolean;
+  /** The simulated phone's Wi-Fi at start and after every reset. */
+  wifi?: Partial<WifiState>;
 }
 
 export interface Lab {
@@ -160,7 +162,13 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
     control: startControlApi(farm, { port: ports.control ?? 0, fallbackToFree }),
     errors: startErrorCollector({ port: ports.errors ?? 0, fallbackToFree }),
     directory: startDirectory({ port: ports.directory ?? 0, fallbackToFree }),
-    bridge: startBridge({ targets: () => farm.ssdpTargets(), windowMs: options.ssdpWindowMs ?? 1000, port: ports.bridge ?? 0, fallbackToFree }),
+    bridge: startBridge({
+      targets: () => farm.ssdpTargets(),
+      windowMs: options.ssdpWindowMs ?? 1000,
+      port: ports.bridge ?? 0,
+      fallbackToFree,
+      ...(options.wifi ? { wifi: options.wifi } : {}),
+    }),
     cloud: startCloud({ ...(ports.cloud ? { ports: ports.cloud } : {}), fallbackToFree }),
   }).catch(async (err: unknown) => {
     await farm.close();
