@@ -59,10 +59,23 @@ describe('app server', () => {
     expect(await (await fetch(`${app.url}/config.json?v=2`)).json()).toEqual({ production: true, marker: 'second' });
   });
 
-  it('lands outbound links on a loopback page', async () => {
-    const res = await fetch(`${app.url}/lab/outside/help-center`);
+  it.each([
+    ['/lab/outside/help-center', 'help-center'],
+    ['/lab/outside/help-center/', 'help-center'],
+    // The app adds paths to some links: a web site's page, a docs article, a product list.
+    ['/lab/outside/home-assistant/blue', 'home-assistant/blue'],
+    ['/lab/outside/home-assistant-docs/integrations/dravelite', 'home-assistant-docs/integrations/dravelite'],
+    ['/lab/outside/hubitat/products/', 'hubitat/products'],
+    ['/lab/outside/help-center/articles/manual-update.html?lang=en', 'help-center/articles/manual-update.html'],
+    ['/lab/outside/web-installer/%E0%A4%A', 'web-installer/%E0%A4%A'],
+    ['/lab/outside/github/%3Cb%3E', 'github/&#60;b&#62;'],
+  ])('lands the outbound link %s on a loopback page, not the app', async (urlPath, name) => {
+    const res = await fetch(`${app.url}${urlPath}`);
     expect(res.status).toBe(200);
-    expect(await res.text()).toContain('Outside link: help-center');
+    expect(res.headers.get('content-type')).toContain('text/html');
+    const text = await res.text();
+    expect(text).toContain(`<h1>Outside link: ${name}</h1>`);
+    expect(text).not.toContain('<title>app</title>');
   });
 
   it('answers HEAD without a body and refuses writes', async () => {

@@ -60,6 +60,17 @@ export interface AppServer {
 
 const NO_STORE = { 'Cache-Control': 'no-store, no-cache, must-revalidate', Pragma: 'no-cache', Expires: '0' };
 
+/** Where the settings point the app's links to outside web sites. */
+export const OUTSIDE_PREFIX = '/lab/outside';
+
+function decodedOrRaw(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
@@ -109,10 +120,10 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
 
     if (urlPath === '/config.json') return sendJson(res, 200, config(), null, NO_STORE);
 
-    const outside = /^\/lab\/outside\/([^/]+)\/?$/.exec(urlPath);
-    if (outside) {
+    if (urlPath === OUTSIDE_PREFIX || urlPath.startsWith(`${OUTSIDE_PREFIX}/`)) {
       // Where the app's outbound links land in the lab, so following one is visible and harmless.
-      const name = escapeHtml(decodeURIComponent(outside[1] ?? ''));
+      // The app adds paths to some of them (a web site's page, a help article), and those are outside too.
+      const name = escapeHtml(decodedOrRaw(urlPath.slice(OUTSIDE_PREFIX.length + 1)).replace(/\/+$/, ''));
       return sendText(res, 200, `<!doctype html><title>Outside link: ${name}</title><h1>Outside link: ${name}</h1>`, 'text/html; charset=utf-8', null);
     }
 

@@ -11,6 +11,8 @@ export interface ServerHandle {
   readonly url: string;
   readonly port: number;
   readonly server: http.Server;
+  /** Ends every open connection and keeps listening. */
+  dropConnections(): void;
   close(): Promise<void>;
 }
 
@@ -220,6 +222,10 @@ export async function startHttpServer(handler: Handler, options: ListenOptions =
     url: `http://${LOOPBACK}:${address.port}`,
     port: address.port,
     server,
+    dropConnections(): void {
+      server.closeAllConnections();
+      for (const socket of sockets) socket.destroy();
+    },
     close(): Promise<void> {
       closing ??= new Promise<void>((resolve) => {
         server.close(() => resolve());
@@ -231,9 +237,75 @@ export async function startHttpServer(handler: Handler, options: ListenOptions =
   };
 }
 
+/** One handler's turn on a shared port; closing it hands the port back. */
+export interface PortHold {
+  readonly url: string;
+  readonly port: number;
+  close(): Promise<void>;
+}
+
 /**
- * A port that was free a moment ago. Used where a port must be known before its
- * server exists (the app's settings, a child process); a tiny race, fine on loopback.
+ * A port that stays bound from start to close and is answered by whoever holds it
+ * at the moment. While nobody does, every connection is dropped, as if nothing
+ * listened there. A port the app's settings name before its server is needed (a
+ * board's setup ports) must be kept bound like this: a port that is only probed
+ * and let go can be taken by any other process before it is used.
+ */
+export interface SharedPort {
+  readonly url: string;
+  readonly port: number;
+  readonly held: boolean;
+  /** Throws when the port is held already. */
+  hold(handler: Handler): PortHold;
+  close(): Promise<void>;
+}
+
+export async function startSharedPort(options: ListenOptions = {}): Promise<SharedPort> {
+  let current: Handler | null = null;
+  const handle = await startHttpServer((req, res) => {
+    if (!current) {
+      req.socket.destroy();
+      return;
+    }
+    return current(req, res);
+  }, options);
+  handle.server.on('connection', (socket) => {
+    if (!current) socket.destroy();
+  });
+  return {
+    url: handle.url,
+    port: handle.port,
+    get held() {
+      return current !== null;
+    },
+    hold(handler: Handler): PortHold {
+      if (current) throw new Error(`port ${handle.port} is in use`);
+      current = handler;
+      let released = false;
+      return {
+        url: handle.url,
+        port: handle.port,
+        close: async () => {
+          if (released) return;
+          released = true;
+          if (current === handler) current = null;
+          // Whatever the holder had open ends with it, as a server's close would end it.
+          handle.dropConnections();
+        },
+      };
+    },
+    close: () => {
+      current = null;
+      return handle.close();
+    },
+  };
+}
+
+/**
+ * A port that was free a moment ago, for a server in another process that must
+ * bind it itself. Anything in this process binds its server at once instead
+ * (`startHttpServer`, `startSharedPort`): between this probe and the child's
+ * bind, any other process may take the port, so the caller must cope with that.
  */
 export function reservePort(preferred = 0): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -251,25 +323,6 @@ export function reservePort(preferred = 0): Promise<number> {
       probe.close(() => resolve(port));
     });
   });
-}
-
-/** Reserves several distinct ports at once (reserving one by one could hand out the same port twice). */
-export async function reservePorts(count: number): Promise<number[]> {
-  const probes: net.Server[] = [];
-  try {
-    for (let i = 0; i < count; i++) {
-      const probe = net.createServer();
-      probe.unref();
-      probes.push(probe);
-      await new Promise<void>((resolve, reject) => {
-        probe.once('error', reject);
-        probe.listen(0, LOOPBACK, () => resolve());
-      });
-    }
-    return probes.map((p) => (p.address() as net.AddressInfo).port);
-  } finally {
-    await Promise.all(probes.map((p) => new Promise<void>((resolve) => (p.listening ? p.close(() => resolve()) : resolve()))));
-  }
 }
 
 export function isLoopbackHost(host: string): boolean {

@@ -3,13 +3,13 @@
  * app's settings pointing at them.
  */
 import type { AppConfig, CloudRegion } from '../src/app/app-config.ts';
-import { startAppServer, type AppServer } from './app-server.ts';
-import { BoardFarm, startControlApi, type BoardOptions, type SimulatedBoard } from './board/index.ts';
-import { startBridge, type Bridge } from './bridge/index.ts';
+import { OUTSIDE_PREFIX, startAppServer, type AppServer } from './app-server.ts';
+import { BoardFarm, startControlApi, type AccessPointPorts, type BoardOptions, type SimulatedBoard } from './board/index.ts';
+import { startBridge, type Bridge, type WifiState } from './bridge/index.ts';
 import { startCloud, type Cloud } from './cloud/index.ts';
 import { startDirectory, type UserDirectory } from './directory/index.ts';
 import { startErrorCollector, type ErrorCollector } from './errors/index.ts';
-import { reservePort, reservePorts, type ServerHandle } from './http.ts';
+import { startSharedPort, type ServerHandle } from './http.ts';
 
 export const LAB_NOONLIGHT_CLIENT_ID = 'LabNoonlightClient000000000000AB';
 export const LAB_ERROR_TOKEN = '0123456789abcdef0123456789abcdef';
@@ -30,11 +30,15 @@ export interface LabOptions {
   /** The build's browser folder (default `dist/dravelite-app/browser`, from the working directory). */
   appDir?: string;
   appPort?: number;
+  /** Take a free port for the app when `appPort` is taken, instead of failing. */
+  appPortFallback?: boolean;
   ssdpWindowMs?: number;
   /** Wanted ports of the other services; any not given is a free one. */
   ports?: Partial<LabPorts>;
-  /** Take a free port when a wanted one (other than `appPort`) is taken. */
+  /** Take a free port when a wanted one (other than `appPort`) is taken, boards' ports included. */
   portFallback?: boolean;
+  /** The simulated phone's Wi-Fi at start and after every reset. */
+  wifi?: Partial<WifiState>;
 }
 
 export interface Lab {
@@ -88,7 +92,7 @@ export function labConfig(parts: {
   bridge: Bridge;
   accessPoint: { updatePort: number; wifiPort: number };
 }): AppConfig {
-  const outside = (name: string): string => `${parts.appUrl}/lab/outside/${name}`;
+  const outside = (name: string): string => `${parts.appUrl}${OUTSIDE_PREFIX}/${name}`;
   const usEast = parts.cloud['us-east-1'];
   return {
     production: true,
@@ -126,27 +130,30 @@ export function labConfig(parts: {
   };
 }
 
-async function accessPointPorts(ports: Partial<LabPorts>, fallback: boolean): Promise<{ updatePort: number; wifiPort: number }> {
-  if (ports.accessPointUpdate !== undefined && ports.accessPointWifi !== undefined) {
-    if (!fallback) return { updatePort: ports.accessPointUpdate, wifiPort: ports.accessPointWifi };
-    const updatePort = await reservePort(ports.accessPointUpdate);
-    let wifiPort = await reservePort(ports.accessPointWifi);
-    if (wifiPort === updatePort) wifiPort = await reservePort(0);
-    return { updatePort, wifiPort };
+/**
+ * The setup ports are in the app's settings long before a board in setup mode
+ * exists, so they are bound now and kept for the lab's life; an access point
+ * added later answers on them.
+ */
+async function startAccessPointPorts(ports: Partial<LabPorts>, fallbackToFree: boolean): Promise<AccessPointPorts> {
+  const update = await startSharedPort({ port: ports.accessPointUpdate ?? 0, fallbackToFree });
+  try {
+    return { update, wifi: await startSharedPort({ port: ports.accessPointWifi ?? 0, fallbackToFree }) };
+  } catch (err) {
+    await update.close();
+    throw err;
   }
-  const [updatePort = 0, wifiPort = 0] = await reservePorts(2);
-  return { updatePort, wifiPort };
 }
 
 export async function startLab(options: LabOptions = {}): Promise<Lab> {
   const ports = options.ports ?? {};
   const fallbackToFree = options.portFallback ?? false;
-  const apPorts = await accessPointPorts(ports, fallbackToFree);
+  const apPorts = await startAccessPointPorts(ports, fallbackToFree);
   const farm = new BoardFarm({ accessPointPorts: apPorts });
 
   const addBoards = async (): Promise<SimulatedBoard[] & Closeable> => {
     const boards: SimulatedBoard[] = [];
-    for (const board of options.boards ?? []) boards.push(await farm.addBoard(board));
+    for (const board of options.boards ?? []) boards.push(await farm.addBoard({ fallbackToFree, ...board }));
     return Object.assign(boards, { close: () => farm.close() });
   };
 
@@ -155,7 +162,13 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
     control: startControlApi(farm, { port: ports.control ?? 0, fallbackToFree }),
     errors: startErrorCollector({ port: ports.errors ?? 0, fallbackToFree }),
     directory: startDirectory({ port: ports.directory ?? 0, fallbackToFree }),
-    bridge: startBridge({ targets: () => farm.ssdpTargets(), windowMs: options.ssdpWindowMs ?? 1000, port: ports.bridge ?? 0, fallbackToFree }),
+    bridge: startBridge({
+      targets: () => farm.ssdpTargets(),
+      windowMs: options.ssdpWindowMs ?? 1000,
+      port: ports.bridge ?? 0,
+      fallbackToFree,
+      ...(options.wifi ? { wifi: options.wifi } : {}),
+    }),
     cloud: startCloud({ ...(ports.cloud ? { ports: ports.cloud } : {}), fallbackToFree }),
   }).catch(async (err: unknown) => {
     await farm.close();
@@ -171,6 +184,7 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
     app = await startAppServer({
       dir: options.appDir,
       port: options.appPort ?? 0,
+      fallbackToFree: options.appPortFallback ?? false,
       config: () => {
         if (!config) throw new Error('lab settings not ready');
         return config;
@@ -180,7 +194,14 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
     await Promise.allSettled([farm.close(), control.close(), errors.close(), directory.close(), bridge.close(), cloud.close()]);
     throw err;
   }
-  config = labConfig({ appUrl: app.url, cloud: cloud.endpoints, directory, errors, bridge, accessPoint: apPorts });
+  config = labConfig({
+    appUrl: app.url,
+    cloud: cloud.endpoints,
+    directory,
+    errors,
+    bridge,
+    accessPoint: { updatePort: apPorts.update.port, wifiPort: apPorts.wifi.port },
+  });
 
   let stopping: Promise<void> | null = null;
   const closeables: (Closeable | ServerHandle)[] = [app, bridge, control, farm, errors, directory, cloud];

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import * as net from 'node:net';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkLab } from './checks.ts';
@@ -14,6 +15,19 @@ beforeAll(async () => {
 afterAll(async () => {
   await lab?.stop();
 });
+
+function listen(port: number): Promise<net.Server> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer().once('error', reject);
+    server.listen(port, '127.0.0.1', () => resolve(server));
+  });
+}
+
+/** Binds the port and lets it go again; fails while anyone holds it. */
+async function bind(port: number): Promise<void> {
+  const server = await listen(port);
+  await new Promise((r) => server.close(r));
+}
 
 function isLoopbackUrl(value: string): boolean {
   return /^http:\/\/127\.0\.0\.1:\d+(\/|$)/.test(value);
@@ -54,7 +68,8 @@ describe('a started lab', () => {
     expect(isLoopbackUrl(lab.controlUrl)).toBe(true);
   });
 
-  it('lets a setup-mode board take the ports the settings name', async () => {
+  it('lets a setup-mode board take the ports the settings name, which nothing else can take meanwhile', async () => {
+    for (const port of [lab.config.accessPoint.updatePort, lab.config.accessPoint.wifiPort]) await expect(bind(port)).rejects.toThrow(/EADDRINUSE/);
     const ap = await lab.farm.addAccessPoint({ ssid: 'Dravelite-LAB1', joinDelayMs: 30 });
     try {
       expect([ap.updatePort, ap.wifiPort]).toEqual([lab.config.accessPoint.updatePort, lab.config.accessPoint.wifiPort]);
@@ -187,4 +202,25 @@ describe('stopping a lab', () => {
     expect({ code, output }).toMatchObject({ code: 0 });
     expect(output).toContain('checks passed: 2 boards, 4 search answers');
   }, 15_000);
+});
+
+describe('many labs at once', () => {
+  it('each start, with setup ports of their own that a later setup-mode board gets', async () => {
+    const labs = await Promise.all([1, 2, 3].map(() => startLab({ ssdpWindowMs: 100 })));
+    try {
+      const ports = labs.flatMap((l) => [l.config.accessPoint.updatePort, l.config.accessPoint.wifiPort]);
+      expect(new Set(ports).size).toBe(ports.length);
+      // Meanwhile others take free ports as they please; none can be a lab's setup port.
+      const squatters = await Promise.all(Array.from({ length: 50 }, () => listen(0)));
+      const taken = squatters.map((server) => (server.address() as net.AddressInfo).port);
+      await Promise.all(squatters.map((server) => new Promise((r) => server.close(r))));
+      expect(taken.filter((p) => ports.includes(p))).toEqual([]);
+      for (const other of labs) {
+        const ap = await other.farm.addAccessPoint({ ssid: 'dravelite-a1b2c3' });
+        expect([ap.updatePort, ap.wifiPort]).toEqual([other.config.accessPoint.updatePort, other.config.accessPoint.wifiPort]);
+      }
+    } finally {
+      await Promise.all(labs.map((l) => l.stop()));
+    }
+  }, 20_000);
 });

@@ -1,23 +1,80 @@
 /**
- * `npm start`: the built app against a lab with two boards, on fixed ports where
- * they are free so bookmarks and a second terminal's curl keep working.
+ * The lab that `npm start` runs: the built app against two boards and one new
+ * board in setup mode, on fixed ports where they are free so bookmarks and a
+ * second terminal's curl keep working. lab/start.ts starts this process and
+ * makes sure that nothing of it outlives `npm start`.
+ *
+ * Environment: PORT (the app's port; taken or not, no other is used), and
+ * LAB_CONFIG_FILE (where the app's settings are written; lab/.last-config.json).
  */
 import { mkdir, writeFile } from 'node:fs/promises';
 import * as path from 'node:path';
-import { reservePort } from './http.ts';
+import { DEFAULT_WIFI } from './bridge/bridge.ts';
+import { labGuide } from './guide.ts';
 import { startLab, type Lab } from './index.ts';
 
 const DEFAULT_APP_PORT = 8100;
+const HOME_SSID = DEFAULT_WIFI.currentSsid ?? 'LabHome';
+// A new board names its access point after the end of its id.
+const SETUP_BOARD_ID = '246F28C0DE01';
+const SETUP_SSID = `dravelite-${SETUP_BOARD_ID.slice(-6).toLowerCase()}`;
+
+function appPort(): { port: number; fixed: boolean } {
+  const text = process.env['PORT'];
+  if (!text) return { port: DEFAULT_APP_PORT, fixed: false };
+  const port = Number(text);
+  if (!Number.isInteger(port) || port <= 0 || port > 65535) throw new Error(`PORT must be a port number, got "${text}"`);
+  return { port, fixed: true };
+}
+
+/**
+ * Stops the lab on a signal, or when lab/start.ts is gone, also while it is still
+ * starting; exits once everything is closed.
+ */
+function stopOnRequest(starting: Promise<Lab>): void {
+  let stopping = false;
+  const stop = (why: string, code: number): void => {
+    if (stopping) return;
+    stopping = true;
+    process.stdout.write(`\n${why}: stopping the lab...\n`);
+    starting
+      .then((lab) => lab.stop())
+      .then(
+        () => {
+          process.stdout.write('Lab stopped.\n');
+          process.exit(code);
+        },
+        (err: unknown) => {
+          process.stderr.write(`Lab did not stop cleanly: ${err instanceof Error ? err.message : String(err)}\n`);
+          process.exit(1);
+        },
+      );
+  };
+  // The exit codes a shell gives a process that such a signal ended.
+  process.on('SIGINT', () => stop('SIGINT', 130));
+  process.on('SIGTERM', () => stop('SIGTERM', 143));
+  process.on('SIGHUP', () => stop('SIGHUP', 129));
+  if (process.channel) {
+    // lab/start.ts holds the other end; when it is gone, for whatever reason, so is the lab.
+    process.on('disconnect', () => stop('npm start has ended', 1));
+    process.channel.unref();
+  }
+}
+
+async function setUp(lab: Lab, started: number): Promise<void> {
+  const setup = await lab.farm.addAccessPoint({ ssid: SETUP_SSID, chip: 'ESP32', board: { id: SETUP_BOARD_ID, rebootMs: 3000 } });
+  const configFile = path.resolve(process.env['LAB_CONFIG_FILE'] ?? path.join('lab', '.last-config.json'));
+  await mkdir(path.dirname(configFile), { recursive: true });
+  await writeFile(configFile, `${JSON.stringify(lab.config, null, 2)}\n`);
+  process.stdout.write(labGuide({ lab, setup, homeSsid: HOME_SSID, configFile, startedMs: Date.now() - started }));
+}
 
 async function main(): Promise<void> {
-  const envPort = process.env['PORT'];
-  const appPort = envPort ? Number.parseInt(envPort, 10) : await reservePort(DEFAULT_APP_PORT);
-  if (!Number.isInteger(appPort) || appPort <= 0 || appPort > 65535) throw new Error(`PORT must be a port number, got "${envPort}"`);
-
+  const app = appPort();
   const started = Date.now();
-  const [esp8266Port, esp32Port] = [await reservePort(8120), await reservePort(8121)];
-  const lab: Lab = await startLab({
-    appPort,
+  const starting = startLab({
+    appPort: app.port,
+    appPortFallback: !app.fixed,
     portFallback: true,
     ports: {
       control: 8101,
@@ -29,52 +86,20 @@ async function main(): Promise<void> {
       cloud: { 'us-east-1': 8110, 'eu-west-1': 8111, 'ap-northeast-1': 8112 },
     },
     boards: [
-      { chip: 'ESP8266', id: '84F3EBC0FFEE', port: esp8266Port, rebootMs: 3000 },
-      { chip: 'ESP32', id: '246F28A1B2C3', port: esp32Port, rebootMs: 3000 },
+      { chip: 'ESP8266', id: '84F3EBC0FFEE', port: 8120, rebootMs: 3000 },
+      { chip: 'ESP32', id: '246F28A1B2C3', port: 8121, rebootMs: 3000 },
     ],
+    // The new board's network is in the phone's range from the start, as it would be on a desk.
+    wifi: { networks: [...DEFAULT_WIFI.networks, { SSID: SETUP_SSID, BSSID: '02:00:00:00:00:02', level: -40 }] },
   });
-
-  const configFile = path.join(process.cwd(), 'lab', '.last-config.json');
-  await mkdir(path.dirname(configFile), { recursive: true });
-  await writeFile(configFile, `${JSON.stringify(lab.config, null, 2)}\n`);
-
-  const lines = [
-    `Lab ready in ${Date.now() - started} ms.`,
-    `  App:          ${lab.appUrl}`,
-    `  Control API:  ${lab.controlUrl}  (GET /boards, POST /boards, PUT /boards/:id/fault, ...)`,
-    `  Bridge:       ${lab.bridge.url}`,
-    `  Phone WiFi:   ${lab.bridge.url}/wifi/page  (the simulated phone's networks)`,
-    `  Errors:       ${lab.errors.url}/items`,
-    `  Directory:    ${lab.directory.url}  (pool ${lab.directory.userPoolId})`,
-    `  Cloud:        ${Object.entries(lab.cloud.endpoints).map(([region, url]) => `${region} ${url}`).join(', ')}`,
-    ...lab.boards.map((b) => `  Board ${b.chip.padEnd(7)} ${b.id}: ${b.url}`),
-    `  Settings written to ${path.relative(process.cwd(), configFile)}`,
-    'Ctrl-C stops the lab.',
-  ];
-  process.stdout.write(`${lines.join('\n')}\n`);
-
-  let stopping = false;
-  const stop = (signal: NodeJS.Signals): void => {
-    if (stopping) {
-      // A second Ctrl-C means now.
-      process.exit(130);
-    }
-    stopping = true;
-    process.stdout.write(`\n${signal}: stopping the lab...\n`);
-    lab.stop().then(
-      () => {
-        process.off('SIGINT', stop);
-        process.off('SIGTERM', stop);
-        process.stdout.write('Lab stopped.\n');
-      },
-      (err: unknown) => {
-        process.stderr.write(`Lab did not stop cleanly: ${err instanceof Error ? err.message : String(err)}\n`);
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  stopOnRequest(starting);
+  const lab = await starting;
+  try {
+    await setUp(lab, started);
+  } catch (err) {
+    await lab.stop().catch(() => undefined);
+    throw err;
+  }
 }
 
 main().catch((err: unknown) => {

@@ -15,7 +15,9 @@ import {
   sendText,
   splitUrl,
   startHttpServer,
-  type ServerHandle,
+  type Handler,
+  type PortHold,
+  type SharedPort,
 } from '../http.ts';
 import { normaliseBoardId, randomBoardId, type SimulatedBoard } from './board.ts';
 import type { BoardOptions, Chip, ReceivedRequest } from './types.ts';
@@ -58,6 +60,12 @@ export interface AccessPointInfo {
 
 export type JoinHomeNetwork = (options: BoardOptions) => Promise<SimulatedBoard>;
 
+/** Ports kept bound by someone else (the farm) for the access point to answer on. */
+export interface SharedAccessPointPorts {
+  update?: SharedPort;
+  wifi?: SharedPort;
+}
+
 function accepted(code: number): boolean {
   return code >= 200 && code < 400;
 }
@@ -76,8 +84,8 @@ export class AccessPoint {
 
   readonly #boardOptions: BoardOptions;
   readonly #join: JoinHomeNetwork;
-  #update: ServerHandle | null = null;
-  #wifi: ServerHandle | null = null;
+  #update: PortHold | null = null;
+  #wifi: PortHold | null = null;
   #joinTimer: NodeJS.Timeout | null = null;
   #joining = false;
   #closed = false;
@@ -94,14 +102,19 @@ export class AccessPoint {
     this.#join = join;
   }
 
-  static async start(options: AccessPointOptions, join: JoinHomeNetwork): Promise<AccessPoint> {
+  static async start(options: AccessPointOptions, join: JoinHomeNetwork, shared: SharedAccessPointPorts = {}): Promise<AccessPoint> {
     if (!options.ssid) throw new Error('access point needs an ssid');
     const ap = new AccessPoint(options, join);
-    ap.#update = await startHttpServer((req, res) => ap.#handleUpdate(req, res), { port: options.updatePort ?? 0 });
+    const onUpdate: Handler = (req, res) => ap.#handleUpdate(req, res);
+    const onWifi: Handler = (req, res) => ap.#handleWifi(req, res);
     try {
-      ap.#wifi = await startHttpServer((req, res) => ap.#handleWifi(req, res), { port: options.wifiPort ?? 0 });
+      // Shared ports are taken before anything waits, so two access points started together never pick the same one.
+      ap.#update = shared.update?.hold(onUpdate) ?? null;
+      ap.#wifi = shared.wifi?.hold(onWifi) ?? null;
+      ap.#update ??= await startHttpServer(onUpdate, { port: options.updatePort ?? 0 });
+      ap.#wifi ??= await startHttpServer(onWifi, { port: options.wifiPort ?? 0 });
     } catch (err) {
-      await ap.#update.close();
+      await Promise.all([ap.#update?.close(), ap.#wifi?.close()]);
       throw err;
     }
     return ap;
@@ -161,7 +174,7 @@ export class AccessPoint {
     await Promise.all([this.#update?.close(), this.#wifi?.close()]);
   }
 
-  #server(handle: ServerHandle | null): ServerHandle {
+  #server(handle: PortHold | null): PortHold {
     if (!handle) throw new Error('access point not started');
     return handle;
   }

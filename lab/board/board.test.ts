@@ -2,8 +2,9 @@ import * as dgram from 'node:dgram';
 import * as net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ssdpSearch } from '../bridge/ssdp.ts';
+import { startSharedPort } from '../http.ts';
 import { BoardFarm } from './farm.ts';
-import { startControlApi } from './control-api.ts';
+import { CONTROL_ROUTES, FAULT_KINDS, startControlApi } from './control-api.ts';
 import type { BoardOptions, Fault } from './types.ts';
 import type { SimulatedBoard } from './board.ts';
 
@@ -447,28 +448,46 @@ describe('access points', () => {
     expect(ap.joinedBoard).toBeNull();
   });
 
-  it('uses the ports the farm was given for access points', async () => {
-    const [updatePort, wifiPort] = await Promise.all([freePort(), freePort()]);
-    const own = new BoardFarm({ accessPointPorts: { updatePort, wifiPort } });
+  it('answers on the setup ports the farm holds, which nobody else can take in between', async () => {
+    const own = new BoardFarm({ accessPointPorts: { update: await startSharedPort(), wifi: await startSharedPort() } });
+    const { updatePort, wifiPort } = own.accessPointPorts ?? { updatePort: 0, wifiPort: 0 };
+    const update = `http://127.0.0.1:${updatePort}/update?wifi_ssid=H&wifi_password=p`;
     try {
+      // No board in setup mode yet: the ports are bound, and nothing answers on them.
+      for (const port of [updatePort, wifiPort]) await expect(bind(port)).rejects.toThrow(/EADDRINUSE/);
+      await expect(fetch(update, { redirect: 'manual' })).rejects.toThrow();
+
       const ap = await own.addAccessPoint({ ssid: 'AP' });
       expect([ap.updatePort, ap.wifiPort]).toEqual([updatePort, wifiPort]);
+      expect((await fetch(update, { redirect: 'manual' })).status).toBe(302);
       // A second one cannot have them at the same time, so it gets free ones.
       const second = await own.addAccessPoint({ ssid: 'AP2' });
-      expect(second.updatePort).not.toBe(updatePort);
+      expect([second.updatePort, second.wifiPort]).not.toContain(updatePort);
+
+      await own.removeAccessPoint('AP');
+      await expect(bind(updatePort)).rejects.toThrow(/EADDRINUSE/);
+      await expect(fetch(update, { redirect: 'manual' })).rejects.toThrow();
+      await own.removeAccessPoint('AP2');
+
+      // Two started together never both get the held ports.
+      const pair = await Promise.all([own.addAccessPoint({ ssid: 'AP3' }), own.addAccessPoint({ ssid: 'AP4' })]);
+      const ports = pair.flatMap((a) => [a.updatePort, a.wifiPort]);
+      expect(new Set(ports).size).toBe(4);
+      expect(ports.filter((p) => p === updatePort || p === wifiPort)).toHaveLength(2);
+      // Asking for a held port by number fails plainly rather than sharing it.
+      await expect(own.addAccessPoint({ ssid: 'AP5', updatePort })).rejects.toThrow(/EADDRINUSE/);
     } finally {
       await own.close();
     }
+    for (const port of [updatePort, wifiPort]) await bind(port);
   });
 });
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = net.createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
+/** Binds the port and lets it go again; fails while anyone holds it. */
+function bind(port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer().once('error', reject);
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve()));
   });
 }
 
@@ -517,6 +536,28 @@ describe('control API', () => {
       expect((await fetch(`${api.url}/boards/${info.id}`, { method: 'DELETE' })).status).toBe(200);
       expect(farm.board(info.id)).toBeUndefined();
       expect((await fetch(`${api.url}/boards/${info.id}`)).status).toBe(404);
+    } finally {
+      await api.close();
+    }
+  });
+
+  it('serves every route the printed help names, with the help\'s own examples', async () => {
+    const api = await startControlApi(farm);
+    try {
+      for (const route of CONTROL_ROUTES) {
+        // Each route finds the board and the access point it names, whatever the routes before it did.
+        if (!farm.board('246F28A1B2C3')) await farm.addBoard({ chip: 'ESP32', id: '246F28A1B2C3' });
+        if (!farm.accessPoint('dravelite-c0de01')) await farm.addAccessPoint({ ssid: 'dravelite-c0de01' });
+        const path = route.path.replace(':id', '246F28A1B2C3').replace(':ssid', 'dravelite-c0de01');
+        const res = await fetch(`${api.url}${path}`, {
+          method: route.method,
+          ...(route.example === undefined ? {} : { headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(route.example) }),
+        });
+        expect(res.status, `${route.method} ${route.path}`).toBeLessThan(300);
+      }
+      for (const { example } of FAULT_KINDS) {
+        expect((await put(`${api.url}/boards/246F28A1B2C3/fault`, example)).status, JSON.stringify(example)).toBe(200);
+      }
     } finally {
       await api.close();
     }

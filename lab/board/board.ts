@@ -122,7 +122,10 @@ export class SimulatedBoard {
 
   static async start(options: BoardOptions): Promise<SimulatedBoard> {
     const board = new SimulatedBoard(options);
-    board.#http = await startHttpServer((req, res) => board.#handle(req, res), { port: options.port ?? 0 });
+    board.#http = await startHttpServer((req, res) => board.#handle(req, res), {
+      port: options.port ?? 0,
+      fallbackToFree: options.fallbackToFree ?? false,
+    });
     try {
       board.#ssdp = await startSsdpResponder((search) => board.#answerSearch(search.st), options.ssdpPort ?? 0);
     } catch (err) {

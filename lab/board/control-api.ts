@@ -13,6 +13,67 @@ export interface ControlApiOptions {
   fallbackToFree?: boolean;
 }
 
+export interface ControlRoute {
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
+  path: string;
+  meaning: string;
+  /** A body that works, for the printed help and the README. */
+  example?: unknown;
+}
+
+/** Every route of the API, as `npm start` prints them and the README lists them. */
+export const CONTROL_ROUTES: readonly ControlRoute[] = [
+  { method: 'GET', path: '/boards', meaning: 'the boards on the home network, with their addresses and state' },
+  {
+    method: 'POST',
+    path: '/boards',
+    meaning: 'plug in a board (chip ESP8266 or ESP32; optional id, swVersion, hwVersion, endpoint, lockPassword, rebootMs, otaResult)',
+    example: { chip: 'ESP32' },
+  },
+  { method: 'GET', path: '/boards/:id', meaning: 'one board' },
+  {
+    method: 'PUT',
+    path: '/boards/:id',
+    meaning: 'change a running board (swVersion, hwVersion, endpoint, lockPassword or null to unlock, rebootMs, otaResult)',
+    example: { swVersion: '9.9.9' },
+  },
+  { method: 'DELETE', path: '/boards/:id', meaning: 'unplug a board' },
+  { method: 'PUT', path: '/boards/:id/fault', meaning: 'make the board misbehave (fault kinds below)', example: { kind: 'hang' } },
+  { method: 'DELETE', path: '/boards/:id/fault', meaning: 'the board behaves again' },
+  { method: 'GET', path: '/boards/:id/received', meaning: 'the requests the board received, oldest first' },
+  { method: 'DELETE', path: '/boards/:id/received', meaning: 'forget them' },
+  { method: 'GET', path: '/access-points', meaning: 'the boards in setup mode, with the requests they received' },
+  {
+    method: 'POST',
+    path: '/access-points',
+    meaning: 'switch on a board in setup mode (ssid; optional chip, updateCode, wifiCode, joinDelayMs, board)',
+    example: { ssid: 'dravelite-a1b2c3' },
+  },
+  { method: 'GET', path: '/access-points/:ssid', meaning: 'one board in setup mode' },
+  {
+    method: 'PUT',
+    path: '/access-points/:ssid',
+    meaning: 'change how it answers: updateCode (GET /update), wifiCode (PUT /wifi), joinDelayMs',
+    example: { wifiCode: 500 },
+  },
+  { method: 'DELETE', path: '/access-points/:ssid', meaning: 'switch it off' },
+  { method: 'GET', path: '/foreign', meaning: "other vendors' devices that answer every search" },
+  { method: 'POST', path: '/foreign', meaning: "add another vendor's device" },
+  { method: 'GET', path: '/ssdp-targets', meaning: 'where a search goes now' },
+];
+
+/** What `PUT /boards/:id/fault` takes; every kind also takes `path` (only that path) and `times` (clears after that many). */
+export const FAULT_KINDS: readonly { kind: string; meaning: string; example: Record<string, unknown> }[] = [
+  { kind: 'delay', meaning: 'answers, late', example: { kind: 'delay', ms: 8000 } },
+  { kind: 'hang', meaning: 'never answers', example: { kind: 'hang' } },
+  { kind: 'status', meaning: 'answers with that HTTP status (and body)', example: { kind: 'status', code: 500, path: '/lock' } },
+  { kind: 'badjson', meaning: 'answers 200 with broken JSON', example: { kind: 'badjson', path: '/status' } },
+  { kind: 'identity', meaning: "reports another board's id in /status", example: { kind: 'identity', id: '246F28000001' } },
+  { kind: 'reset', meaning: 'drops the connection', example: { kind: 'reset', times: 1 } },
+  { kind: 'huge', meaning: 'pads its answer to 5 MB', example: { kind: 'huge' } },
+  { kind: 'none', meaning: 'no fault', example: { kind: 'none' } },
+];
+
 function accessPointView(ap: AccessPoint): Record<string, unknown> {
   return { ...ap.info(), received: ap.received };
 }

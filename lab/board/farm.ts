@@ -1,13 +1,19 @@
 import { randomUUID } from 'node:crypto';
-import { LOOPBACK } from '../http.ts';
-import { AccessPoint, type AccessPointOptions } from './access-point.ts';
+import { LOOPBACK, type SharedPort } from '../http.ts';
+import { AccessPoint, type AccessPointOptions, type SharedAccessPointPorts } from './access-point.ts';
 import { SimulatedBoard, normaliseBoardId } from './board.ts';
 import { ssdpAnswer, startSsdpResponder, type SsdpResponder } from './ssdp-responder.ts';
 import type { BoardOptions, BoardUpdate, Fault, SsdpTarget } from './types.ts';
 
+/** The ports the app's settings name for a board in access-point mode, bound for as long as the farm lives. */
+export interface AccessPointPorts {
+  update: SharedPort;
+  wifi: SharedPort;
+}
+
 export interface FarmOptions {
-  /** Ports the app's settings name for a board in access-point mode; used when an access point names none. */
-  accessPointPorts?: { updatePort: number; wifiPort: number };
+  /** Taken by an access point that names no ports of its own, while no other holds them; closed with the farm. */
+  accessPointPorts?: AccessPointPorts;
 }
 
 export interface ForeignDeviceOptions {
@@ -22,14 +28,19 @@ export interface ForeignSsdpDevice {
 }
 
 export class BoardFarm {
-  readonly accessPointPorts: { updatePort: number; wifiPort: number } | null;
+  readonly #sharedPorts: AccessPointPorts | null;
   readonly #boards = new Map<string, SimulatedBoard>();
   readonly #accessPoints = new Map<string, AccessPoint>();
   readonly #foreign: { device: ForeignSsdpDevice; responder: SsdpResponder }[] = [];
   #closed = false;
 
   constructor(options: FarmOptions = {}) {
-    this.accessPointPorts = options.accessPointPorts ?? null;
+    this.#sharedPorts = options.accessPointPorts ?? null;
+  }
+
+  get accessPointPorts(): { updatePort: number; wifiPort: number } | null {
+    const shared = this.#sharedPorts;
+    return shared ? { updatePort: shared.update.port, wifiPort: shared.wifi.port } : null;
   }
 
   async addBoard(options: BoardOptions): Promise<SimulatedBoard> {
@@ -79,15 +90,7 @@ export class BoardFarm {
   async addAccessPoint(options: AccessPointOptions): Promise<AccessPoint> {
     this.#assertOpen();
     if (this.#accessPoints.has(options.ssid)) throw new Error(`access point ${options.ssid} already exists`);
-    const defaults = this.#freeAccessPointPorts();
-    const ap = await AccessPoint.start(
-      {
-        ...options,
-        updatePort: options.updatePort ?? defaults?.updatePort,
-        wifiPort: options.wifiPort ?? defaults?.wifiPort,
-      },
-      (boardOptions) => this.addBoard(boardOptions),
-    );
+    const ap = await AccessPoint.start(options, (boardOptions) => this.addBoard(boardOptions), this.#sharedPortsFor(options));
     if (this.#closed) {
       await ap.close();
       throw new Error('farm closed');
@@ -162,13 +165,21 @@ export class BoardFarm {
     this.#accessPoints.clear();
     this.#foreign.length = 0;
     await Promise.all([...aps.map((a) => a.close()), ...boards.map((b) => b.close()), ...foreign.map((f) => f.close())]);
+    await Promise.all([this.#sharedPorts?.update.close(), this.#sharedPorts?.wifi.close()]);
   }
 
-  #freeAccessPointPorts(): { updatePort: number; wifiPort: number } | null {
-    const ports = this.accessPointPorts;
-    if (!ports) return null;
-    const taken = this.accessPoints().some((ap) => ap.updatePort === ports.updatePort || ap.wifiPort === ports.wifiPort);
-    return taken ? null : ports;
+  /**
+   * The farm's setup ports an access point answers on: each one it names or leaves
+   * open, unless another access point holds it already (that one then gets a free port).
+   */
+  #sharedPortsFor(options: AccessPointOptions): SharedAccessPointPorts {
+    const shared = this.#sharedPorts;
+    if (!shared) return {};
+    const usable = (port: SharedPort, wanted: number | undefined): SharedPort | undefined =>
+      !port.held && (wanted === undefined || wanted === port.port) ? port : undefined;
+    const update = usable(shared.update, options.updatePort);
+    const wifi = usable(shared.wifi, options.wifiPort);
+    return { ...(update ? { update } : {}), ...(wifi ? { wifi } : {}) };
   }
 
   #assertOpen(): void {

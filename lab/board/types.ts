@@ -26,6 +26,8 @@ export interface BoardOptions {
   locationHost?: string;
   /** Fixed HTTP port (0 or absent: any free one). */
   port?: number;
+  /** Take a free HTTP port when `port` is taken, instead of failing. */
+  fallbackToFree?: boolean;
   /** Fixed SSDP port (0 or absent: any free one). */
   ssdpPort?: number;
 }

@@ -1,0 +1,74 @@
+/**
+ * What `npm start` prints once the lab is up: where everything is, how to walk
+ * the onboarding against the board in setup mode, and how to steer the boards.
+ */
+import * as path from 'node:path';
+import { CONTROL_ROUTES, FAULT_KINDS, type AccessPoint } from './board/index.ts';
+import type { Lab } from './index.ts';
+
+export interface GuideFacts {
+  lab: Lab;
+  /** The board waiting in setup mode. */
+  setup: AccessPoint;
+  homeSsid: string;
+  configFile: string;
+  startedMs: number;
+}
+
+const json = (value: unknown): string => JSON.stringify(value);
+
+function shortPath(file: string): string {
+  const relative = path.relative(process.cwd(), file);
+  return relative === '' || relative.startsWith('..') || path.isAbsolute(relative) ? file : relative;
+}
+
+function faultLines(): string[] {
+  return FAULT_KINDS.map(({ kind, meaning, example }) => {
+    const fields = Object.keys(example).filter((k) => k !== 'kind' && k !== 'path' && k !== 'times');
+    return `  ${`${kind}${fields.length ? ` (${fields.join(', ')})` : ''}`.padEnd(16)} ${meaning}`;
+  });
+}
+
+export function labGuide({ lab, setup, homeSsid, configFile, startedMs }: GuideFacts): string {
+  const control = lab.controlUrl;
+  const [first] = lab.boards;
+  const wifiPage = `${lab.bridge.url}/wifi/page`;
+  const routeWidth = Math.max(...CONTROL_ROUTES.map((r) => r.path.length));
+  const row = (label: string, text: string): string => `  ${label.padEnd(13)} ${text}`;
+  const { updateUrl, wifiUrl } = setup.info();
+  const lines = [
+    `Lab ready in ${startedMs} ms. Ctrl-C stops it.`,
+    '',
+    row('App', lab.appUrl),
+    ...lab.boards.map((b, i) => row(i === 0 ? 'Boards' : '', `${b.chip.padEnd(7)} ${b.id}  ${b.url}`)),
+    row('Setup mode', `${setup.ssid}: a new ${setup.chip} board (${setup.boardId}); GET /update on ${updateUrl}, PUT /wifi on ${wifiUrl}`),
+    row('Phone Wi-Fi', `${wifiPage}  (the simulated phone: the network it is on, the networks in range)`),
+    row('Control API', `${control}  (routes below)`),
+    row('Errors', `${lab.errors.url}/items  (the error reports the app sent)`),
+    row('Directory', `${lab.directory.url}  (user pool ${lab.directory.userPoolId})`),
+    row('Cloud', Object.entries(lab.cloud.endpoints).map(([region, url]) => `${region} ${url}`).join(', ')),
+    row('Settings', shortPath(configFile)),
+    '',
+    `Try the onboarding: on the home screen tap "Connect to WiFi", then "Continue"; the phone finds ${setup.ssid}.`,
+    `  Type any password, tap "Continue", then "Open WiFi Settings". On the Phone Wi-Fi page join ${setup.ssid};`,
+    `  within 6 s the app hands it the home network ("All set!"). Join ${homeSsid} again and tap "Continue":`,
+    '  the home screen scans and lists the new board.',
+    '',
+    `Control API (${control}; JSON bodies):`,
+    ...CONTROL_ROUTES.map((r) => `  ${r.method.padEnd(6)} ${r.path.padEnd(routeWidth)}  ${r.meaning}${r.example === undefined ? '' : `, e.g. ${json(r.example)}`}`),
+    'Fault kinds (each also takes "path": only that path, and "times": clears after that many):',
+    ...faultLines(),
+    ...(first
+      ? [
+          'For example:',
+          `  curl -X PUT ${control}/boards/${first.id}/fault -H 'Content-Type: application/json' -d '${json({ kind: 'hang' })}'`,
+          `  curl -X PUT ${control}/boards/${first.id}/fault -H 'Content-Type: application/json' -d '${json({ kind: 'status', code: 500, path: '/lock' })}'`,
+          `  curl -X DELETE ${control}/boards/${first.id}/fault`,
+        ]
+      : []),
+    `  curl -X PUT ${control}/access-points/${setup.ssid} -H 'Content-Type: application/json' -d '${json({ updateCode: 500, wifiCode: 500 })}'`,
+    `  curl -X PUT ${lab.bridge.url}/wifi -H 'Content-Type: application/json' -d '${json({ currentSsid: setup.ssid })}'`,
+    '',
+  ];
+  return lines.join('\n');
+}
