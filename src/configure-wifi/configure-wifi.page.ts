@@ -99,14 +99,14 @@ export class ConfigureWifiPage {
   private pollingSub: Subscription | null = null;
   /**
    * Counts the times the user started over. Answers to requests sent before
-   * "Re-enter Password" belong to the old round and must not finish the new one.
+   * "Re-enter Password" belong to the old entry and must not finish the new one.
    */
-  private round = 0;
+  private entry = 0;
   /** Checks of this attempt that ended with nothing taken. */
   private roundsWaited = 0;
   /** The rounds are spent: no more sending, only the answers still under way can finish the flow. */
   private roundsSpent = false;
-  /** Pairs of requests of this round still waiting for an answer. */
+  /** Pairs of requests of this entry still waiting for an answer. */
   private pairsInFlight = 0;
 
   constructor() {
@@ -212,35 +212,35 @@ export class ConfigureWifiPage {
     const creds = this.wifiCreds();
     if (creds === null || this.roundsSpent) return;
     this.isConnected.set(true);
-    const round = this.round;
+    const entry = this.entry;
     const { host, updatePort, wifiPort } = this.accessPoint;
     const a = sendWifiByQuery(this.http, host, updatePort, creds.ssid, creds.password, ACCESS_POINT_TIMEOUT_MS).then(
-      (res) => this.answered('update', round, res, updateAccepted),
+      (res) => this.answered('update', entry, res, updateAccepted),
       (e: unknown) => {
-        if (e instanceof BoardHttpError && e.status === 302) return this.wifiSettingsSent(round, 302);
+        if (e instanceof BoardHttpError && e.status === 302) return this.wifiSettingsSent(entry, 302);
         this.log.warn('WiFi update request failed:', failure(e));
         return false;
       },
     );
     const b = sendWifiByJson(this.http, host, wifiPort, creds.ssid, creds.password, ACCESS_POINT_TIMEOUT_MS).then(
-      (res) => this.answered('wifi', round, res, wifiAccepted),
+      (res) => this.answered('wifi', entry, res, wifiAccepted),
       (e: unknown) => {
         this.log.warn('WiFi settings request failed:', failure(e));
         return false;
       },
     );
     this.pairsInFlight++;
-    void Promise.all([a, b]).then(([takenA, takenB]) => this.pairSettled(round, takenA || takenB));
+    void Promise.all([a, b]).then(([takenA, takenB]) => this.pairSettled(entry, takenA || takenB));
   }
 
-  private answered(request: string, round: number, res: BoardResponse, accepted: (status: number) => boolean): boolean {
-    if (accepted(res.status)) return this.wifiSettingsSent(round, res.status);
+  private answered(request: string, entry: number, res: BoardResponse, accepted: (status: number) => boolean): boolean {
+    if (accepted(res.status)) return this.wifiSettingsSent(entry, res.status);
     this.log.warn(`WiFi ${request} request answered`, res.status);
     return false;
   }
 
-  private pairSettled(round: number, taken: boolean): void {
-    if (round !== this.round) return;
+  private pairSettled(entry: number, taken: boolean): void {
+    if (entry !== this.entry) return;
     this.pairsInFlight--;
     if (taken) return;
     // Without a Wi-Fi service no check sends again by itself, so there is nothing to wait for.
@@ -251,7 +251,7 @@ export class ConfigureWifiPage {
     if (this.roundsSpent) this.giveUpWhenSettled();
   }
 
-  /** Tells the user once no request of this round can still succeed. */
+  /** Tells the user once no request of this entry can still succeed. */
   private giveUpWhenSettled(): void {
     if (this.pairsInFlight > 0 || this.isConfigured()) return;
     this.showProgress.set(false);
@@ -259,9 +259,9 @@ export class ConfigureWifiPage {
   }
 
   /** The board took the credentials. Any later success changes nothing. */
-  private wifiSettingsSent(round: number, status: number): boolean {
+  private wifiSettingsSent(entry: number, status: number): boolean {
     this.log.info('WiFi settings sent, board answered', status);
-    if (round !== this.round) return false;
+    if (entry !== this.entry) return false;
     this.stopPolling();
     this.showProgress.set(false);
     this.setupFailed.set(false);
@@ -270,7 +270,7 @@ export class ConfigureWifiPage {
   }
 
   resetWiFiCreds(): void {
-    this.round++;
+    this.entry++;
     this.stopPolling();
     this.pairsInFlight = 0;
     this.roundsWaited = 0;
