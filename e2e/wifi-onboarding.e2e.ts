@@ -11,6 +11,7 @@ import {
   credentialsReceived,
   enterCredentials,
   expectNoPassword,
+  expectPasswordNotStored,
   field,
   openWifiSettings,
   startOnboarding,
@@ -74,6 +75,7 @@ test('the whole road: from the empty home screen to the new board in the list', 
   await expect(page.locator('button.device')).toContainText(board.url);
   await shot('home-after-onboarding');
   expectNoPassword(lab, lines);
+  await expectPasswordNotStored(page);
 });
 
 test('without a Wi-Fi service: straight to the form without a name, sent on Continue', async ({ page, lab, shot }) => {

@@ -47,28 +47,57 @@ test('a scan refused for lack of permission asks once, then scans again', async 
   expect(lab.bridge.wifiCalls()).toMatchObject({ scans: 2, permissionRequests: 1 });
 });
 
-test('a refused permission leaves the user on the screen', async ({ page, lab }) => {
+test('a refused permission says why it is needed and how to grant it; "Try again" asks again', async ({ page, lab, shot }) => {
   await boardInRange(lab);
   lab.bridge.setWifi({ permission: 'denied', grantOnRequest: false });
   await openApp(page, lab, '/connect-wifi');
-  await button(connectScreen(page), 'Continue').click();
-  await expect.poll(() => lab.bridge.wifiCalls().permissionRequests).toBe(1);
-  await page.waitForTimeout(500);
+  const screen = connectScreen(page);
+  await button(screen, 'Continue').click();
+  const problem = screen.locator('.problem');
+  await expect(problem).toContainText('Permission needed to find the device');
+  await expect(problem).toContainText("The app scans for WiFi networks to find the new Dravelite device's own network.");
+  await expect(problem).toContainText("Allow it for this app in your phone's Settings. Then come back and tap Try again.");
+  await expect(problem).toHaveAttribute('role', 'alert');
+  // A browser has no settings app to open; the other two ways on remain.
+  await expect(page.getByRole('button', { name: 'Open Settings' })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Try again' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Continue Without Scanning' })).toBeVisible();
+  await expect(screen.locator('ion-progress-bar')).toHaveCount(0);
+  await expect(alert(page)).toHaveCount(0);
   expect(lab.bridge.wifiCalls()).toMatchObject({ scans: 1, permissionRequests: 1 });
   await expect(page).toHaveURL(/\/connect-wifi$/);
-  await expect(alert(page)).toHaveCount(0);
+  await shot('connect-wifi-permission-refused');
+
+  // The user allows it when asked the next time.
+  lab.bridge.setWifi({ grantOnRequest: true });
+  await button(screen, 'Try again').click();
+  await expect(configureScreen(page)).toContainText(`Found device ${BOARD_SSID}!`);
+  expect(lab.bridge.wifiCalls()).toMatchObject({ scans: 3, permissionRequests: 2 });
 });
 
-test('a scan that keeps being refused stops after one request and one new scan per tap', async ({ page, lab }) => {
+test('"Continue Without Scanning" takes the manual road to the form', async ({ page, lab }) => {
+  lab.bridge.setWifi({ permission: 'denied', grantOnRequest: false });
+  await openApp(page, lab, '/connect-wifi');
+  await button(connectScreen(page), 'Continue').click();
+  await button(connectScreen(page), 'Continue Without Scanning').click();
+  await expect(page).toHaveURL(/\/configure-wifi$/);
+  await expect(configureScreen(page)).toContainText('Enter the WiFi password for your home network that Dravelite will join:');
+});
+
+test('a scan that keeps being refused stops after one request and one new scan per tap, and says so', async ({ page, lab, shot }) => {
   lab.bridge.setWifi({ scanError: 'SCAN_FAILED' });
   await openApp(page, lab, '/connect-wifi');
-  for (const taps of [1, 2]) {
-    await button(connectScreen(page), 'Continue').click();
+  const screen = connectScreen(page);
+  for (const [taps, name] of [[1, 'Continue'], [2, 'Try again']] as const) {
+    await button(screen, name).click();
     await expect.poll(() => lab.bridge.wifiCalls().scans).toBe(2 * taps);
+    await expect(screen.locator('.problem')).toContainText('The phone did not allow the WiFi scan');
     await page.waitForTimeout(1000);
     expect(lab.bridge.wifiCalls()).toMatchObject({ scans: 2 * taps, permissionRequests: taps });
-    await expect(connectScreen(page).locator('ion-progress-bar')).toHaveCount(0);
+    await expect(screen.locator('ion-progress-bar')).toHaveCount(0);
   }
+  await expect(screen.locator('.problem')).toContainText('Check that Location is turned on and allowed for this app');
+  await shot('connect-wifi-scan-refused');
 });
 
 test('a phone that cannot scan goes on to the form without a board name', async ({ page, lab }) => {

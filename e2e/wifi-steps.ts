@@ -9,6 +9,10 @@ export const BOARD_SSID = 'dravelite-c0ffee';
 export const BOARD_ID = '246F28C0FFEE';
 /** One network check plus room for the requests it sends. */
 export const CHECK_MS = 6000;
+/** The period of the configure screen's network check. */
+export const CHECK_INTERVAL_MS = 6000;
+/** Checks the setup waits through before it says the board took nothing. */
+export const SETUP_ROUNDS = 5;
 
 // Ionic keeps earlier pages of the stack in the DOM; the newest one is last.
 export const connectScreen = (page: Page): Locator => page.locator('app-connect-wifi').last();
@@ -53,7 +57,7 @@ export function watchConsole(page: Page): ConsoleLog {
  * that request, the browser names the address beside its "Failed to load resource" notice.
  */
 export function expectNoPassword(lab: Lab, log: ConsoleLog): void {
-  const forms = [HOME_PASSWORD, encodeURIComponent(HOME_PASSWORD), new URLSearchParams({ p: HOME_PASSWORD }).toString().slice(2)];
+  const forms = passwordForms();
   const reports = JSON.stringify(lab.errors.items());
   const update = `http://${lab.config.accessPoint.host}:${lab.config.accessPoint.updatePort}/update?`;
   for (const form of forms) {
@@ -61,6 +65,50 @@ export function expectNoPassword(lab: Lab, log: ConsoleLog): void {
     for (const source of log.sources.filter((s) => s.includes(form))) expect(source.startsWith(update), source).toBe(true);
     expect(reports, 'error reports').not.toContain(form);
   }
+}
+
+/** The forms in which the home password could sit in a store or a console line. */
+const passwordForms = (): string[] => [
+  HOME_PASSWORD,
+  encodeURIComponent(HOME_PASSWORD),
+  new URLSearchParams({ p: HOME_PASSWORD }).toString().slice(2),
+];
+
+/** Nothing the browser keeps for the app (local and session storage, every IndexedDB store) holds the home password. */
+export async function expectPasswordNotStored(page: Page): Promise<void> {
+  const kept = await page.evaluate(async () => {
+    const out: string[] = [];
+    for (const storage of [localStorage, sessionStorage]) {
+      for (let i = 0; i < storage.length; i++) {
+        const key = storage.key(i);
+        if (key !== null) out.push(key, storage.getItem(key) ?? '');
+      }
+    }
+    const ask = <T>(req: IDBRequest<T>): Promise<T> =>
+      new Promise((resolve, reject) => {
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+    for (const { name } of await indexedDB.databases()) {
+      if (!name) continue;
+      const db = await ask(indexedDB.open(name));
+      for (const store of Array.from(db.objectStoreNames)) {
+        const tx = db.transaction(store, 'readonly').objectStore(store);
+        out.push(name, store, JSON.stringify(await ask(tx.getAllKeys())), JSON.stringify(await ask(tx.getAll())));
+      }
+      db.close();
+    }
+    return out.join('\n');
+  });
+  for (const form of passwordForms()) expect(kept, 'browser storage').not.toContain(form);
+}
+
+/**
+ * Lets the configure screen's next network check run now, instead of waiting for it.
+ * Needs `page.clock.install()` before the app was opened; time still flows between checks.
+ */
+export async function nextCheck(page: Page): Promise<void> {
+  await page.clock.runFor(CHECK_INTERVAL_MS);
 }
 
 /** From the empty home screen to the credentials form, the way a user goes. */

@@ -5,7 +5,7 @@ import { BehaviorSubject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BoardHttpError } from '../platform/board-http';
 import { LAB_ACCESS_POINT, type WifiRig, wifiRig } from '../testing/wifi-fakes';
-import { CHECK_INTERVAL_MS, ConfigureWifiPage } from './configure-wifi.page';
+import { CHECK_INTERVAL_MS, ConfigureWifiPage, SETUP_ROUNDS } from './configure-wifi.page';
 
 const BOARD = 'dravelite-a1b2c3';
 const HOME = 'Home Net';
@@ -59,10 +59,18 @@ describe('start', () => {
     ['the current network', (r: WifiRig) => (r.wifi.current = [{ ok: HOME }]), HOME],
     ['nothing when the name cannot be read', (r: WifiRig) => (r.wifi.current = [{ fail: new Error('no permission') }]), ''],
     ['nothing without a Wi-Fi service', (r: WifiRig) => (r.wifi.available = false), ''],
+    ['nothing when the phone is already on a board network', (r: WifiRig) => (r.wifi.current = [{ ok: 'dravelite_9z9z9z' }]), ''],
+    ['nothing when the phone is on this board network', (r: WifiRig) => (r.wifi.current = [{ ok: BOARD }]), ''],
+    ['a home network that only starts like a board', (r: WifiRig) => (r.wifi.current = [{ ok: 'dravelite-home' }]), 'dravelite-home'],
   ])('pre-fills the network name with %s', async (_, setUp, expected) => {
     await open(BOARD, setUp);
     expect(page().configureWifiForm.controls.ssid.value).toBe(expected);
     expect(page().configureWifiForm.controls.password.value).toBe('');
+  });
+
+  it('does not pre-fill the name of a board network that the route names', async () => {
+    await open('Board Net', (r) => (r.wifi.current = [{ ok: 'Board Net' }]));
+    expect(page().configureWifiForm.controls.ssid.value).toBe('');
   });
 
   it('keeps what the user typed before the current network was known', async () => {
@@ -329,6 +337,178 @@ describe('sending', () => {
   });
 });
 
+describe('a board that takes nothing', () => {
+  const refuseAll = () => rig.http.sent.forEach((s) => s.fail(new BoardHttpError('network', s.req.url)));
+  const answerAll = (status: number) => rig.http.sent.forEach((s) => s.answer(status));
+  const failedView = () => fixture.nativeElement.querySelector('.failed') as HTMLElement | null;
+
+  /** Every pair the board gets is refused, the way the board or its absence makes it. */
+  async function roundsPass(rounds: number, settleEach: () => void): Promise<void> {
+    for (let i = 0; i < rounds; i++) {
+      settleEach();
+      await settle(CHECK_INTERVAL_MS);
+    }
+  }
+
+  it.each<[string, () => void]>([
+    ['refuses every pair (404 and 500)', () => rig.http.sent.forEach((s) => s.answer(s.req.method === 'GET' ? 404 : 500))],
+    ['is gone (no answer at all)', refuseAll],
+    ['answers too late (time limit)', () => rig.http.sent.forEach((s) => s.fail(new BoardHttpError('timeout', s.req.url)))],
+  ])('that %s: after the bounded rounds the user is told, and nothing more is sent', async (_, settleEach) => {
+    await open(BOARD);
+    await waiting();
+    joined(BOARD);
+    await settle(CHECK_INTERVAL_MS);
+    await roundsPass(SETUP_ROUNDS - 1, settleEach);
+    expect(page().setupFailed()).toBe(false);
+    expect(shown()).toContain(`Setting up ${BOARD} …`);
+    settleEach();
+    await settle(CHECK_INTERVAL_MS);
+    expect(rig.http.to('/update')).toHaveLength(SETUP_ROUNDS);
+    expect(rig.http.to('/wifi')).toHaveLength(SETUP_ROUNDS);
+    expect(page().setupFailed()).toBe(true);
+    expect(shown()).toContain('The Dravelite device did not accept the WiFi settings.');
+    expect(shown()).toContain(`Make sure your phone is connected to ${BOARD} and the blue light is still blinking, then tap Try again.`);
+    expect(failedView()?.getAttribute('role')).toBe('alert');
+    expect(fixture.nativeElement.querySelector('ion-spinner')).toBeNull();
+    expect(fixture.nativeElement.querySelector('ion-progress-bar')).toBeNull();
+    expect(fixture.nativeElement.querySelector('ion-button.try-again')).not.toBeNull();
+    expect(shown()).toContain('Re-enter Password');
+    const reads = rig.wifi.calls.current;
+    await settle(10 * CHECK_INTERVAL_MS);
+    expect(rig.wifi.calls.current).toBe(reads);
+    expect(rig.http.sent).toHaveLength(2 * SETUP_ROUNDS);
+  });
+
+  it('that vanished, so the phone is back on the home network: the same, with no pair after the first', async () => {
+    await open(null);
+    await waiting();
+    joined('dravelite-ab12cd');
+    await settle(CHECK_INTERVAL_MS);
+    refuseAll();
+    joined(HOME);
+    await settle(SETUP_ROUNDS * CHECK_INTERVAL_MS);
+    expect(rig.http.sent).toHaveLength(2);
+    expect(page().setupFailed()).toBe(true);
+    expect(shown()).toContain('Make sure your phone is connected to the network that starts with dravelite and the blue light');
+  });
+
+  it('rounds spent in the background do not count', async () => {
+    await open(BOARD);
+    await waiting();
+    joined(BOARD);
+    await settle(CHECK_INTERVAL_MS);
+    refuseAll();
+    rig.lifecycle.subject.next('pause');
+    await settle(3 * SETUP_ROUNDS * CHECK_INTERVAL_MS);
+    expect(page().setupFailed()).toBe(false);
+    expect(rig.http.sent).toHaveLength(2);
+    rig.lifecycle.subject.next('resume');
+    await roundsPass(SETUP_ROUNDS, refuseAll);
+    expect(page().setupFailed()).toBe(true);
+    expect(rig.http.sent).toHaveLength(2 * SETUP_ROUNDS);
+  });
+
+  it('waits for a pair still under way when the rounds run out, and its success still counts', async () => {
+    await open(BOARD);
+    await waiting();
+    joined(BOARD);
+    await settle(CHECK_INTERVAL_MS);
+    await roundsPass(SETUP_ROUNDS - 1, refuseAll);
+    // The user taps nothing here; a slow board still holds the last pair when the bound is reached.
+    await settle(CHECK_INTERVAL_MS);
+    expect(page().setupFailed()).toBe(false);
+    rig.http.sent.at(-1)?.answer(200);
+    await settle();
+    expect(page().isConfigured()).toBe(true);
+    expect(page().setupFailed()).toBe(false);
+    expect(shown()).toContain('All set!');
+  });
+
+  it('"Try again" sends the same credentials at once and gives the board a new bounded round', async () => {
+    await open(BOARD);
+    await waiting();
+    joined(BOARD);
+    await settle(CHECK_INTERVAL_MS);
+    await roundsPass(SETUP_ROUNDS, refuseAll);
+    expect(page().setupFailed()).toBe(true);
+    refuseAll();
+    (fixture.nativeElement.querySelector('ion-button.try-again') as HTMLElement).click();
+    await settle();
+    expect(shown()).toContain(`Setting up ${BOARD} …`);
+    expect(page().showProgress()).toBe(true);
+    const again = rig.http.sent.slice(2 * SETUP_ROUNDS);
+    expect(again.map((s) => s.req.query ?? s.req.body)).toEqual([
+      { wifi_ssid: HOME, wifi_password: PASSWORD },
+      { ssid: HOME, pwd: PASSWORD },
+    ]);
+    await roundsPass(SETUP_ROUNDS, refuseAll);
+    expect(page().setupFailed()).toBe(true);
+    expect(rig.http.sent).toHaveLength(4 * SETUP_ROUNDS);
+    page().tryAgain();
+    await settle();
+    answerAll(200);
+    await settle();
+    expect(page().isConfigured()).toBe(true);
+    expect(shown()).toContain('All set!');
+  });
+
+  it('"Try again" on another network sends nothing until the phone is on the board network', async () => {
+    await open(BOARD);
+    await waiting();
+    joined(BOARD);
+    await settle(CHECK_INTERVAL_MS);
+    await roundsPass(SETUP_ROUNDS, refuseAll);
+    joined(HOME);
+    refuseAll();
+    page().tryAgain();
+    await settle(2 * CHECK_INTERVAL_MS);
+    expect(rig.http.sent).toHaveLength(2 * SETUP_ROUNDS);
+    joined(BOARD);
+    await settle(CHECK_INTERVAL_MS);
+    expect(rig.http.sent).toHaveLength(2 * SETUP_ROUNDS + 2);
+  });
+
+  it('"Re-enter Password" goes back to the form as typed, and a new attempt has its full rounds', async () => {
+    await open(BOARD);
+    await waiting();
+    joined(BOARD);
+    await settle(CHECK_INTERVAL_MS);
+    await roundsPass(SETUP_ROUNDS, refuseAll);
+    refuseAll();
+    page().resetWiFiCreds();
+    await settle();
+    expect(page().view()).toBe('credentials');
+    expect(page().setupFailed()).toBe(false);
+    expect(page().configureWifiForm.getRawValue()).toEqual({ ssid: HOME, password: PASSWORD });
+    await waiting();
+    await settle(CHECK_INTERVAL_MS);
+    await roundsPass(SETUP_ROUNDS - 1, refuseAll);
+    expect(page().setupFailed()).toBe(false);
+    expect(rig.http.sent).toHaveLength(4 * SETUP_ROUNDS);
+  });
+
+  it('without a Wi-Fi service says so once the pair the user sent fails; "Try again" sends again at once', async () => {
+    await open(null, (r) => (r.wifi.available = false));
+    await waiting();
+    page().sendWifiSettings();
+    await settle();
+    expect(page().setupFailed()).toBe(false);
+    rig.http.sent[0]?.answer(404);
+    await settle();
+    expect(page().setupFailed()).toBe(false);
+    rig.http.sent[1]?.fail(new BoardHttpError('network', 'x'));
+    await settle();
+    expect(page().setupFailed()).toBe(true);
+    page().tryAgain();
+    await settle();
+    expect(rig.http.sent).toHaveLength(4);
+    rig.http.sent[2]?.answer(302);
+    await settle();
+    expect(page().isConfigured()).toBe(true);
+  });
+});
+
 describe('after setup', () => {
   it('"Re-enter Password" shows the fields as typed, and the flow starts over', async () => {
     await open(BOARD);
@@ -396,17 +576,22 @@ describe('leaving the screen', () => {
   });
 });
 
-it('never logs the password, whatever the requests do', async () => {
+it('never logs the password, whatever the requests do, through a failed attempt and "Try again"', async () => {
   await open(BOARD);
   await waiting();
   joined(BOARD);
   await settle(CHECK_INTERVAL_MS);
-  const [a, b] = rig.http.sent;
-  a?.fail(new BoardHttpError('status', a.req.url, 404));
-  b?.fail(new TypeError(`Failed to fetch ${PASSWORD}`));
-  await settle(CHECK_INTERVAL_MS);
-  rig.http.sent[2]?.answer(500);
-  rig.http.sent[3]?.answer(200);
+  for (let i = 0; i < SETUP_ROUNDS; i++) {
+    const [a, b] = rig.http.sent.slice(-2);
+    a?.fail(new BoardHttpError('status', a.req.url, 404));
+    b?.fail(new TypeError(`Failed to fetch ${PASSWORD}`));
+    await settle(CHECK_INTERVAL_MS);
+  }
+  expect(page().setupFailed()).toBe(true);
+  page().tryAgain();
+  await settle();
+  rig.http.sent.at(-2)?.answer(500);
+  rig.http.sent.at(-1)?.answer(200);
   await settle();
   expect(page().isConfigured()).toBe(true);
   expect(rig.log.lines.length).toBeGreaterThan(3);

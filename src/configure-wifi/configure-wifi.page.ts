@@ -20,7 +20,7 @@ import { addIcons } from 'ionicons';
 import { arrowForward, wifi } from 'ionicons/icons';
 import { type Subscription, map, timer } from 'rxjs';
 import { APP_CONFIG } from '../app/app-config-loader';
-import { looksLikeBoardAccessPoint } from '../devices/access-point-name';
+import { isBoardAccessPoint, looksLikeBoardAccessPoint } from '../devices/access-point-name';
 import {
   ACCESS_POINT_TIMEOUT_MS,
   sendWifiByJson,
@@ -37,6 +37,15 @@ import { WifiControl } from '../platform/wifi-control';
 
 /** How often the screen looks at which network the phone is on. */
 export const CHECK_INTERVAL_MS = 6000;
+
+/**
+ * Checks the Setup view waits through, in the foreground, before it tells the user
+ * that the board took nothing: about 30 s, five pairs of requests to a board that
+ * refuses. A board that has just opened its network, or a phone still finishing
+ * its join, may miss the first pair or two; a board that still refuses after five
+ * will not take a sixth, and a spinner that turns longer than that reads as a hang.
+ */
+export const SETUP_ROUNDS = 5;
 
 /** The home network's credentials as submitted. Held in memory only, and never logged. */
 interface WifiCreds {
@@ -79,6 +88,8 @@ export class ConfigureWifiPage {
   readonly isConnected = signal(false);
   readonly isConfigured = signal(false);
   readonly showProgress = signal(false);
+  /** The board took nothing within the bounded rounds; the user chooses how to go on. */
+  readonly setupFailed = signal(false);
   inFocus = true;
 
   readonly view = computed<ConfigureWifiView>(() =>
@@ -88,9 +99,15 @@ export class ConfigureWifiPage {
   private pollingSub: Subscription | null = null;
   /**
    * Counts the times the user started over. Answers to requests sent before
-   * "Re-enter Password" belong to the old round and must not finish the new one.
+   * "Re-enter Password" belong to the old entry and must not finish the new one.
    */
-  private round = 0;
+  private entry = 0;
+  /** Checks of this attempt that ended with nothing taken. */
+  private roundsWaited = 0;
+  /** The rounds are spent: no more sending, only the answers still under way can finish the flow. */
+  private roundsSpent = false;
+  /** Pairs of requests of this entry still waiting for an answer. */
+  private pairsInFlight = 0;
 
   constructor() {
     addIcons({ arrowForward, wifi });
@@ -119,6 +136,11 @@ export class ConfigureWifiPage {
       return;
     }
     this.log.info('homeSSID is ' + name);
+    // A phone already on the board's own network would hand the board its own name as the home network.
+    if (isBoardAccessPoint(name) || name === this.ssid()) {
+      this.log.info('The phone is on the device network; the home network name is typed by hand');
+      return;
+    }
     const field = this.configureWifiForm.controls.ssid;
     // Typing that began before the answer came is the user's, and stays.
     if (field.value === '') field.setValue(name);
@@ -133,9 +155,33 @@ export class ConfigureWifiPage {
   openWifiSettings(): void {
     const opening = this.isAndroid ? this.settings.open('wifi', true) : this.settings.open('wifi');
     opening.catch((e: unknown) => this.log.info('WiFi settings could not be opened:', loggable(e)));
-    this.stopPolling();
-    this.pollingSub = timer(CHECK_INTERVAL_MS, CHECK_INTERVAL_MS).subscribe(() => void this.checkIfConnected());
+    this.startPolling();
     this.showProgress.set(true);
+  }
+
+  /** A new bounded attempt with the same credentials, from the first check on. */
+  tryAgain(): void {
+    if (this.wifiCreds() === null) return;
+    this.roundsWaited = 0;
+    this.roundsSpent = false;
+    this.setupFailed.set(false);
+    this.showProgress.set(true);
+    this.startPolling();
+    // Without a Wi-Fi service no check can see the board's network; the user's tap is the only cue.
+    if (this.wifi.exists()) void this.checkIfConnected();
+    else this.sendWifiSettings();
+  }
+
+  /** One firing of the check; in the Setup view each one also spends a round. */
+  private onCheck(): void {
+    if (this.isConnected() && !this.isConfigured() && this.inFocus && ++this.roundsWaited >= SETUP_ROUNDS) {
+      this.log.warn(`WiFi settings not taken after ${SETUP_ROUNDS} rounds`);
+      this.roundsSpent = true;
+      this.stopPolling();
+      this.giveUpWhenSettled();
+      return;
+    }
+    void this.checkIfConnected();
   }
 
   async checkIfConnected(): Promise<void> {
@@ -164,40 +210,72 @@ export class ConfigureWifiPage {
   /** Sends the credentials in both forms at once; the first answer that counts finishes the flow. */
   sendWifiSettings(): void {
     const creds = this.wifiCreds();
-    if (creds === null) return;
+    if (creds === null || this.roundsSpent) return;
     this.isConnected.set(true);
-    const round = this.round;
+    const entry = this.entry;
     const { host, updatePort, wifiPort } = this.accessPoint;
-    sendWifiByQuery(this.http, host, updatePort, creds.ssid, creds.password, ACCESS_POINT_TIMEOUT_MS).then(
-      (res) => this.answered('update', round, res, updateAccepted),
+    const a = sendWifiByQuery(this.http, host, updatePort, creds.ssid, creds.password, ACCESS_POINT_TIMEOUT_MS).then(
+      (res) => this.answered('update', entry, res, updateAccepted),
       (e: unknown) => {
-        if (e instanceof BoardHttpError && e.status === 302) this.wifiSettingsSent(round, 302);
-        else this.log.warn('WiFi update request failed:', failure(e));
+        if (e instanceof BoardHttpError && e.status === 302) return this.wifiSettingsSent(entry, 302);
+        this.log.warn('WiFi update request failed:', failure(e));
+        return false;
       },
     );
-    sendWifiByJson(this.http, host, wifiPort, creds.ssid, creds.password, ACCESS_POINT_TIMEOUT_MS).then(
-      (res) => this.answered('wifi', round, res, wifiAccepted),
-      (e: unknown) => this.log.warn('WiFi settings request failed:', failure(e)),
+    const b = sendWifiByJson(this.http, host, wifiPort, creds.ssid, creds.password, ACCESS_POINT_TIMEOUT_MS).then(
+      (res) => this.answered('wifi', entry, res, wifiAccepted),
+      (e: unknown) => {
+        this.log.warn('WiFi settings request failed:', failure(e));
+        return false;
+      },
     );
+    this.pairsInFlight++;
+    void Promise.all([a, b]).then(([takenA, takenB]) => this.pairSettled(entry, takenA || takenB));
   }
 
-  private answered(request: string, round: number, res: BoardResponse, accepted: (status: number) => boolean): void {
-    if (accepted(res.status)) this.wifiSettingsSent(round, res.status);
-    else this.log.warn(`WiFi ${request} request answered`, res.status);
+  private answered(request: string, entry: number, res: BoardResponse, accepted: (status: number) => boolean): boolean {
+    if (accepted(res.status)) return this.wifiSettingsSent(entry, res.status);
+    this.log.warn(`WiFi ${request} request answered`, res.status);
+    return false;
+  }
+
+  private pairSettled(entry: number, taken: boolean): void {
+    if (entry !== this.entry) return;
+    this.pairsInFlight--;
+    if (taken) return;
+    // Without a Wi-Fi service no check sends again by itself, so there is nothing to wait for.
+    if (!this.wifi.exists()) {
+      this.stopPolling();
+      this.roundsSpent = true;
+    }
+    if (this.roundsSpent) this.giveUpWhenSettled();
+  }
+
+  /** Tells the user once no request of this entry can still succeed. */
+  private giveUpWhenSettled(): void {
+    if (this.pairsInFlight > 0 || this.isConfigured()) return;
+    this.showProgress.set(false);
+    this.setupFailed.set(true);
   }
 
   /** The board took the credentials. Any later success changes nothing. */
-  private wifiSettingsSent(round: number, status: number): void {
+  private wifiSettingsSent(entry: number, status: number): boolean {
     this.log.info('WiFi settings sent, board answered', status);
-    if (round !== this.round) return;
+    if (entry !== this.entry) return false;
     this.stopPolling();
     this.showProgress.set(false);
+    this.setupFailed.set(false);
     this.isConfigured.set(true);
+    return true;
   }
 
   resetWiFiCreds(): void {
-    this.round++;
+    this.entry++;
     this.stopPolling();
+    this.pairsInFlight = 0;
+    this.roundsWaited = 0;
+    this.roundsSpent = false;
+    this.setupFailed.set(false);
     this.showProgress.set(false);
     this.wifiCreds.set(null);
     this.isConfigured.set(false);
@@ -206,6 +284,11 @@ export class ConfigureWifiPage {
 
   finish(): void {
     void this.nav.navigateRoot('/home', { queryParams: { scan: true } });
+  }
+
+  private startPolling(): void {
+    this.stopPolling();
+    this.pollingSub = timer(CHECK_INTERVAL_MS, CHECK_INTERVAL_MS).subscribe(() => this.onCheck());
   }
 
   private stopPolling(): void {

@@ -24,10 +24,16 @@ async function settle(): Promise<void> {
   fixture.detectChanges();
 }
 
-async function tapContinue(): Promise<void> {
-  (fixture.nativeElement.querySelector('ion-button.continue') as HTMLElement).click();
+async function tap(button: string): Promise<void> {
+  const target = fixture.nativeElement.querySelector(`ion-button.${button}`) as HTMLElement | null;
+  if (!target) throw new Error(`no ${button} button`);
+  target.click();
   await settle();
 }
+
+const tapContinue = () => tap('continue');
+const notice = () => (fixture.nativeElement.querySelector('.problem') as HTMLElement | null)?.textContent?.replace(/\s+/g, ' ').trim() ?? null;
+const hasButton = (name: string) => fixture.nativeElement.querySelector(`ion-button.${name}`) !== null;
 
 const noDeviceAlert = {
   header: 'No WiFi Device Found',
@@ -121,9 +127,19 @@ describe('scan failures', () => {
     await tapContinue();
     if (target) expect(rig.nav.navigateForward).toHaveBeenCalledExactlyOnceWith(target);
     else expect(rig.nav.navigateForward).not.toHaveBeenCalled();
+    expect(page().scanProblem()).toBe(target ? null : 'scan-failed');
     expect(rig.wifi.calls.permission).toBe(0);
     expect(rig.alerts.create).not.toHaveBeenCalled();
     expect(page().showProgress()).toBe(false);
+  });
+
+  it('a scan that failed otherwise says so, with a way on but no settings to open', async () => {
+    await open((r) => (r.wifi.scans = [{ fail: 'WIFI_OFF' }, networks('dravelite-a1b2c3')]));
+    await tapContinue();
+    expect(notice()).toContain('The WiFi scan did not work');
+    expect(hasButton('open-settings')).toBe(false);
+    await tap('try-again');
+    expect(rig.nav.navigateForward).toHaveBeenCalledExactlyOnceWith(['/configure-wifi', 'dravelite-a1b2c3']);
   });
 
   it('asks for the permission after "SCAN_FAILED", with the bar already hidden, then scans again', async () => {
@@ -138,17 +154,64 @@ describe('scan failures', () => {
     expect(rig.nav.navigateForward).toHaveBeenCalledExactlyOnceWith(['/configure-wifi', 'dravelite-a1b2c3']);
   });
 
-  it('does nothing more when the permission is refused; the next tap asks again', async () => {
+  it.each([
+    ['android', 'Open Settings, tap Permissions and allow Location while using the app. Then come back and tap Try again.'],
+    ['ios', "Allow it for this app in your phone's Settings. Then come back and tap Try again."],
+  ])('on %s a refused permission explains why it is needed and how to grant it', async (platform, how) => {
+    vi.spyOn(Capacitor, 'getPlatform').mockReturnValue(platform);
     await open((r) => {
       r.wifi.scans = [{ fail: SCAN_FAILED }];
       r.wifi.permissions = [{ fail: new Error('denied') }];
     });
     await tapContinue();
     expect(rig.wifi.calls).toMatchObject({ scan: 1, permission: 1 });
-    await tapContinue();
-    expect(rig.wifi.calls).toMatchObject({ scan: 2, permission: 2 });
+    expect(notice()).toContain('Permission needed to find the device');
+    expect(notice()).toContain("The app scans for WiFi networks to find the new Dravelite device's own network.");
+    expect(notice()).toContain(how);
+    expect(fixture.nativeElement.querySelector('.problem')?.getAttribute('role')).toBe('alert');
     expect(rig.nav.navigateForward).not.toHaveBeenCalled();
     expect(rig.alerts.create).not.toHaveBeenCalled();
+    expect(page().showProgress()).toBe(false);
+  });
+
+  it('after a refused permission: "Open Settings" opens the app\'s page, "Try again" scans and asks again', async () => {
+    await open((r) => {
+      r.wifi.scans = [{ fail: SCAN_FAILED }, { fail: SCAN_FAILED }, networks('dravelite-a1b2c3')];
+      r.wifi.permissions = [{ fail: new Error('denied') }, { ok: 'granted' }];
+    });
+    await tapContinue();
+    await tap('open-settings');
+    expect(rig.opener.opened).toEqual([['app']]);
+    await tap('try-again');
+    expect(rig.wifi.calls).toMatchObject({ scan: 3, permission: 2 });
+    expect(notice()).toBeNull();
+    expect(rig.nav.navigateForward).toHaveBeenCalledExactlyOnceWith(['/configure-wifi', 'dravelite-a1b2c3']);
+  });
+
+  it('where no settings app can be opened, offers Try again and the manual road only', async () => {
+    await open((r) => {
+      r.opener.available = false;
+      r.wifi.scans = [{ fail: SCAN_FAILED }];
+      r.wifi.permissions = [{ fail: new Error('denied') }];
+    });
+    await tapContinue();
+    expect(hasButton('open-settings')).toBe(false);
+    expect(hasButton('try-again')).toBe(true);
+    await tap('without-scan');
+    expect(rig.nav.navigateForward).toHaveBeenCalledExactlyOnceWith('/configure-wifi');
+  });
+
+  it('a settings page that does not open is only logged', async () => {
+    await open((r) => {
+      r.opener.fail = true;
+      r.wifi.scans = [{ fail: SCAN_FAILED }];
+      r.wifi.permissions = [{ fail: new Error('denied') }];
+    });
+    await tapContinue();
+    await tap('open-settings');
+    expect(rig.errors.handleError).not.toHaveBeenCalled();
+    expect(rig.log.lines.some((l) => l.includes('App settings could not be opened'))).toBe(true);
+    expect(notice()).toContain('Permission needed to find the device');
   });
 
   it('stops after one permission request and one new scan per tap when the scan keeps being refused', async () => {
@@ -156,7 +219,11 @@ describe('scan failures', () => {
     await tapContinue();
     await vi.advanceTimersByTimeAsync(1000);
     expect(rig.wifi.calls).toMatchObject({ scan: 2, permission: 1 });
-    await tapContinue();
+    await settle();
+    expect(notice()).toContain('The phone did not allow the WiFi scan');
+    expect(notice()).toContain('Check that Location is turned on and allowed for this app');
+    expect(hasButton('open-settings')).toBe(true);
+    await tap('try-again');
     await vi.advanceTimersByTimeAsync(1000);
     expect(rig.wifi.calls).toMatchObject({ scan: 4, permission: 2 });
     expect(page().showProgress()).toBe(false);

@@ -15,7 +15,14 @@ import { arrowForward } from 'ionicons/icons';
 import { isBoardAccessPoint } from '../devices/access-point-name';
 import { type LogPart, Logger } from '../platform/logger';
 import { platformName } from '../platform/native-platform';
+import { SettingsOpener } from '../platform/settings-opener';
 import { NOT_SUPPORTED, SCAN_FAILED, type WifiNetwork, WifiControl } from '../platform/wifi-control';
+
+/**
+ * Why the last scan found nothing to go on with: the user refused the permission, the
+ * phone refused the scan although the permission was granted, or the scan failed otherwise.
+ */
+export type ScanProblem = 'permission-refused' | 'scan-refused' | 'scan-failed';
 
 /** First step of putting a new board on the home Wi-Fi: find the board's own network. */
 @Component({
@@ -30,9 +37,12 @@ export class ConnectWifiPage {
   private readonly log = inject(Logger);
   private readonly alerts = inject(AlertController);
   private readonly nav = inject(NavController);
+  private readonly settings = inject(SettingsOpener);
 
   readonly showProgress = signal(false);
+  readonly scanProblem = signal<ScanProblem | null>(null);
   readonly isAndroid = platformName() === 'android';
+  readonly canOpenSettings = this.settings.canOpen();
   /** A scan that ends after the user left must not navigate or raise an alert. */
   private gone = false;
 
@@ -52,6 +62,7 @@ export class ConnectWifiPage {
       void this.nav.navigateForward('/configure-wifi');
       return;
     }
+    this.scanProblem.set(null);
     this.showProgress.set(true);
     this.log.info('scanning wifi networks');
     let networks: WifiNetwork[];
@@ -80,6 +91,7 @@ export class ConnectWifiPage {
     if (error === SCAN_FAILED) {
       if (permissionAsked) {
         this.log.warn('WiFi scan still refused after the permission request');
+        this.scanProblem.set('scan-refused');
         return;
       }
       let answer: string;
@@ -87,13 +99,26 @@ export class ConnectWifiPage {
         answer = await this.wifi.requestPermission();
       } catch (refused) {
         this.log.info('WiFi scan permission not granted:', loggable(refused));
+        this.scanProblem.set('permission-refused');
         return;
       }
       this.log.info('WiFi scan permission:', answer);
       if (!this.gone) await this.addWifiDevice(true);
     } else if (typeof error === 'string' && error.includes(NOT_SUPPORTED)) {
       void this.nav.navigateForward('/configure-wifi');
+    } else {
+      this.scanProblem.set('scan-failed');
     }
+  }
+
+  /** This app's page in the phone's settings, where a refused permission is granted. */
+  openAppSettings(): void {
+    this.settings.open('app').catch((e: unknown) => this.log.info('App settings could not be opened:', loggable(e)));
+  }
+
+  /** The manual road: the user finds the board's network in the phone's settings. */
+  continueWithoutScan(): void {
+    void this.nav.navigateForward('/configure-wifi');
   }
 
   private async presentNoDevice(): Promise<void> {

@@ -1,8 +1,13 @@
 import { Injectable } from '@angular/core';
 import { AndroidSettings, IOSSettings, NativeSettings } from 'capacitor-native-settings';
 
-/** Opens a page of the phone's own settings app, such as its Wi-Fi settings ("wifi"). */
+/**
+ * Opens a page of the phone's own settings app: its Wi-Fi settings ("wifi"), or
+ * this app's own page ("app"), where the user grants a permission once refused.
+ */
 export abstract class SettingsOpener {
+  /** False where there is no settings app to open (a browser); callers then offer no button for it. */
+  abstract canOpen(): boolean;
   /** `newTask` (Android) opens the page as a task of its own, so coming back lands in the app. */
   abstract open(setting: string, newTask?: boolean): Promise<void>;
 }
@@ -10,11 +15,16 @@ export abstract class SettingsOpener {
 /** Pages of the settings app that the app opens, by the names callers use. */
 const PAGES: Record<string, { android: AndroidSettings; ios: IOSSettings }> = {
   wifi: { android: AndroidSettings.Wifi, ios: IOSSettings.WiFi },
+  app: { android: AndroidSettings.ApplicationDetails, ios: IOSSettings.App },
 };
 
 /** Phone side: the native settings plugin. */
 @Injectable()
 export class NativeSettingsOpener extends SettingsOpener {
+  canOpen(): boolean {
+    return true;
+  }
+
   // `newTask` has no counterpart here: the plugin opens the page over the app, and Back returns to it.
   async open(setting: string): Promise<void> {
     const page = PAGES[setting];
@@ -26,5 +36,9 @@ export class NativeSettingsOpener extends SettingsOpener {
 /** Browser side: a browser has no settings app to open. */
 @Injectable()
 export class WebSettingsOpener extends SettingsOpener {
+  canOpen(): boolean {
+    return false;
+  }
+
   async open(): Promise<void> {}
 }

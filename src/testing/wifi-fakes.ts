@@ -50,6 +50,10 @@ function play<T>(script: Outcome<T>[]): Promise<T> {
 export class FakeSettingsOpener extends SettingsOpener {
   readonly opened: unknown[][] = [];
   fail = false;
+  available = true;
+  canOpen(): boolean {
+    return this.available;
+  }
   open(...args: [string, boolean?]): Promise<void> {
     this.opened.push(args);
     return this.fail ? Promise.reject(new Error('no settings app')) : Promise.resolve();
