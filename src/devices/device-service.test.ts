@@ -218,6 +218,21 @@ describe('saving', () => {
     expect(rig.errors.handleError).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    [[false, false], 'Hall'],
+    [[true, false], 'Garage'],
+    [[false, true], 'Shed'],
+  ])('shows the stored name after two quick renames whose writes succeed %j', async (results, shown) => {
+    const d = new Device().deserialize(stored(1, { deviceName: 'Hall' }));
+    await service().save(d);
+    const outcomes = [...results];
+    rig.store.faults.fail('set', () => !outcomes.shift());
+    const renames = Promise.all([service().updateName(d, 'Garage'), service().updateName(d, 'Shed')]);
+    expect(d.deviceName).toBe('Shed');
+    expect(await renames).toEqual(results);
+    expect([d.deviceName, storedName()]).toEqual([shown, shown]);
+  });
+
   it('stores the last name of a quick rename and rename back', async () => {
     const d = new Device().deserialize(stored(1, { deviceName: 'Hall' }));
     await service().save(d);
@@ -401,7 +416,7 @@ describe('boards found again and by address', () => {
     service().updateCredentials(known, credentials);
     service().updateName(known, 'Hall');
     await settle();
-    await service().addFromStatus([{ answer: answer(1, { ip: '10.0.0.7' }) }, { answer: answer(2) }]);
+    await service().addFromStatus([answer(1, { ip: '10.0.0.7' }), answer(2)]);
     const [one, two] = service().list;
     expect([one.deviceName, one.endpoint, one.deviceIp, one.isStatusUpdated]).toEqual(['Hall', 'http://ha:8123', '10.0.0.7', true]);
     expect(one.credentials).toEqual(credentials);
@@ -410,11 +425,7 @@ describe('boards found again and by address', () => {
 
   it('lists the others of a batch, and reports a board without identity once', async () => {
     const odd = { ip: '10.0.0.9', port: 80 };
-    const result = await service().addFromStatus([
-      { answer: { model: 'x' }, at: odd },
-      { answer: answer(1), at: { ip: '10.0.0.1', port: 80 } },
-      { answer: { model: 'x' }, at: odd },
-    ]);
+    const result = await service().addFromStatus([{ model: 'x' }, answer(1), { model: 'x' }], [odd, { ip: '10.0.0.1', port: 80 }, odd]);
     expect(result).toMatchObject({ refused: 1, unsaved: 0, listed: true });
     expect(ids()).toEqual(['BOARD1']);
     expect(rig.errors.handleError).toHaveBeenCalledTimes(1);
@@ -422,7 +433,7 @@ describe('boards found again and by address', () => {
   });
 
   it('takes the address a board was read at when its answer names a host instead', async () => {
-    await service().addFromStatus([{ answer: answer(1, { ip: 'evil.example', port: 'x' }), at: { ip: '10.0.0.5', port: 8080 } }]);
+    await service().addFromStatus([answer(1, { ip: 'evil.example', port: 'x' })], [{ ip: '10.0.0.5', port: 8080 }]);
     expect(service().list[0].deviceUrl).toBe('http://10.0.0.5:8080');
   });
 

@@ -129,7 +129,7 @@ export class DeviceService {
     }
     const ip = dottedIpv4(device.deviceIp);
     const port = tcpPort(device.devicePort);
-    const result = await this.addFromStatus([{ answer, at: ip === undefined || port === undefined ? undefined : { ip, port } }]);
+    const result = await this.addFromStatus([answer], [ip === undefined || port === undefined ? undefined : { ip, port }]);
     if (result.added.length > 0) return 'added';
     return result.refused > 0 ? 'not-a-board' : 'not-saved';
   }
@@ -161,17 +161,17 @@ export class DeviceService {
   // ---- Changing records ------------------------------------------------
 
   /**
-   * Names the board. The given record (and the list's record of the same board) takes the
-   * name only once it is stored, so no screen shows a name that the next start would lose.
-   * Resolves true when the name is stored; a failure has gone to the error handler.
+   * Names the board. The given record shows the name at once; when it cannot be stored, the
+   * record takes back the stored name and the promise resolves false (the failure has gone to
+   * the error handler). The list's record of the board takes the name once it is stored.
    */
   updateName(device: Device, name: string): Promise<boolean> {
-    return this.change(device, (d) => (d.deviceName = name), (outcome) => outcome.record);
+    return this.change(device, 'deviceName', name, (outcome) => outcome.record);
   }
 
-  /** Gives the board its cloud credentials once they are in the secure store; resolves true then. */
+  /** Gives the board its cloud credentials; resolves true once they are in the secure store, else puts the old ones back. */
   updateCredentials(device: Device, credentials: CloudCredentials): Promise<boolean> {
-    return this.change(device, (d) => (d.credentials = credentials), (outcome) => outcome.secret);
+    return this.change(device, 'credentials', credentials, (outcome) => outcome.secret);
   }
 
   /** Marks the record read and saves it; resolves true when the record and its credentials are stored. */
@@ -202,24 +202,26 @@ export class DeviceService {
 
   /**
    * Records for boards that answered a scan or an address read, listed in one `add`.
-   * A board the app already holds keeps the name the user gave it, its cloud credentials
-   * and its endpoint. An answer without identity is left out and reported once per address;
-   * the others are listed once their records are stored.
+   * `readAt` gives, answer by answer, the address each was read from; it is kept when an
+   * answer gives no usable address of its own. A board the app already holds keeps the
+   * name the user gave it, its cloud credentials and its endpoint. An answer without
+   * identity is left out and reported once per address; the others are listed once their
+   * records are stored.
    */
-  async addFromStatus(found: readonly FoundBoard[]): Promise<AddFromStatusResult> {
+  async addFromStatus(answers: readonly unknown[], readAt: readonly (BoardAddress | undefined)[] = []): Promise<AddFromStatusResult> {
     const fresh: Device[] = [];
     const refused = new Map<string, string>();
-    for (const board of found) {
+    for (const [i, answer] of answers.entries()) {
+      const at = readAt[i];
       const device = new Device();
-      // Where the board was reached: kept when its answer gives no usable address of its own.
-      if (board.at) device.deserialize({ deviceIp: board.at.ip, devicePort: board.at.port });
+      if (at) device.deserialize({ deviceIp: at.ip, devicePort: at.port });
       try {
-        device.fromStatusJson(board.answer);
+        device.fromStatusJson(answer);
         if (device.deviceUrl === undefined) throw new StatusAnswerError('Status answer has no usable address');
         fresh.push(device);
       } catch (e) {
         // A board found by both searches answers twice: it is reported once.
-        refused.set(board.at ? `${board.at.ip}:${board.at.port}` : 'an unknown address', asError(e).message);
+        refused.set(at ? `${at.ip}:${at.port}` : 'an unknown address', asError(e).message);
       }
     }
     for (const [where, why] of refused) this.errors.handleError(new StatusAnswerError(`The board at ${where}: ${why}`));
@@ -283,32 +285,51 @@ export class DeviceService {
     if (id === undefined) return Promise.resolve(NOT_STORED);
     this.touch(id);
     // The record is taken when its turn comes, so a save queued behind a rename writes the new name.
-    return this.serial(id, () => this.writeNow(id, device));
+    return this.serial(id, () => this.writeNow(id, this.storedView(device)));
+  }
+
+  /** The record as it may be written now: a change still under way is written by its own turn only. */
+  private storedView(device: Device): Device {
+    const changes = this.pendingChanges.get(device);
+    if (!changes?.size) return device;
+    const copy = device.clone();
+    for (const [field, pending] of changes) (copy as Pick<Device, ChangeableField>)[field] = pending.stored as never;
+    return copy;
   }
 
   /**
-   * Saves a change made on a copy of the record, in its turn among the board's saves, and
-   * makes it on the record and on the list's record of the board only once it is kept.
-   * Both happen within that turn, so a save queued behind it already writes the change.
+   * Makes a change the user asked for: shown on the record at once, saved in its turn among
+   * the board's saves, and taken back when it cannot be stored, so the record never shows
+   * what the next start would lose. The list's record takes the change once it is stored,
+   * within that turn, so a save of it queued behind already writes the change.
    */
-  private change(device: Device, apply: (record: Device) => void, kept: (outcome: SaveOutcome) => boolean): Promise<boolean> {
+  private change<K extends ChangeableField>(device: Device, field: K, value: Device[K], kept: (outcome: SaveOutcome) => boolean): Promise<boolean> {
     const id = device.deviceId;
     if (id === undefined) return Promise.resolve(false);
+    const changes = this.pendingChanges.get(device) ?? new Map<ChangeableField, PendingChange>();
+    this.pendingChanges.set(device, changes);
+    const pending = changes.get(field) ?? { stored: device[field], count: 0 };
+    changes.set(field, pending);
+    pending.count++;
+    device[field] = value;
     this.touch(id);
     return this.serial(id, async () => {
-      const copy = device.clone();
-      apply(copy);
-      if (!kept(await this.writeNow(id, copy))) return false;
-      apply(device);
+      // A copy, since this change is among the pending ones: other pending changes are left to their own turns.
+      const written = this.storedView(device);
+      written[field] = value;
+      const ok = kept(await this.writeNow(id, written));
+      if (ok) pending.stored = value;
+      // A newer change of the same field is still to come: it decides what the record shows.
+      else if (device[field] === value) device[field] = pending.stored as Device[K];
+      if (--pending.count === 0) changes.delete(field);
       const listed = this.list.find((d) => d.deviceId === id);
-      if (listed) {
-        // The list holds its own record of the board: it shows the change too, and its next save keeps it.
-        if (listed !== device) apply(listed);
-        this.publish();
-      }
-      return true;
+      if (ok && listed && listed !== device) listed[field] = value;
+      if (listed) this.publish();
+      return ok;
     });
   }
+  /** Per record and field, the value last stored, while changes of it are under way. */
+  private readonly pendingChanges = new WeakMap<Device, Map<ChangeableField, PendingChange>>();
 
   /** One board's store work runs one piece at a time, in the order it was asked for. */
   private serial<T>(id: string, task: () => Promise<T>): Promise<T> {
@@ -595,12 +616,6 @@ export interface BoardAddress {
   port: number;
 }
 
-/** A board's status answer, and the address it was read from. */
-export interface FoundBoard {
-  answer: unknown;
-  at?: BoardAddress;
-}
-
 export interface AddFromStatusResult {
   /** The records listed, in the order of the answers. */
   added: Device[];
@@ -610,6 +625,13 @@ export interface AddFromStatusResult {
   unsaved: number;
   /** The known-ids list was stored. */
   listed: boolean;
+}
+
+type ChangeableField = 'deviceName' | 'credentials';
+
+interface PendingChange {
+  stored: Device[ChangeableField];
+  count: number;
 }
 
 interface SaveOutcome {

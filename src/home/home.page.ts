@@ -20,7 +20,7 @@ import { addIcons } from 'ionicons';
 import { ellipsisHorizontal, ellipsisVertical, refresh, search, wifi } from 'ionicons/icons';
 import { firstValueFrom, toArray } from 'rxjs';
 import { Device } from '../devices/device';
-import { type AddFromStatusResult, type AddressReadOutcome, DeviceService, type FoundBoard } from '../devices/device-service';
+import { type AddFromStatusResult, type AddressReadOutcome, DeviceService } from '../devices/device-service';
 import { SEARCH_TARGETS, boardAnswers } from '../devices/discovery';
 import { type DiscoveryAddress, discoveryAddress } from '../devices/discovery-address';
 import { Logger } from '../platform/logger';
@@ -136,7 +136,7 @@ export class HomePage {
     const reads = await Promise.all(
       kept.map(async ({ answer, at }) => {
         const statuses = await firstValueFrom(this.deviceService.discover(answer).pipe(toArray()));
-        return statuses.map((status): FoundBoard => ({ answer: status, at: { ip: at.ip, port: at.port } }));
+        return statuses.map((status) => ({ status, at: { ip: at.ip, port: at.port } }));
       }),
     );
     const found = reads.flat();
@@ -150,7 +150,10 @@ export class HomePage {
     }
     let result: AddFromStatusResult;
     try {
-      result = await this.deviceService.addFromStatus(found);
+      result = await this.deviceService.addFromStatus(
+        found.map((f) => f.status),
+        found.map((f) => f.at),
+      );
     } catch (e) {
       this.errors.handleError(e);
       return;
