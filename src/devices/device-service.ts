@@ -208,7 +208,10 @@ export class DeviceService {
    * identity is left out and reported once per address; the others are listed once their
    * records are stored.
    */
-  async addFromStatus(answers: readonly unknown[], readAt: readonly (BoardAddress | undefined)[] = []): Promise<AddFromStatusResult> {
+  async addFromStatus(
+    answers: readonly unknown[],
+    readAt: readonly (BoardAddress | undefined)[] = [],
+  ): Promise<AddFromStatusResult> {
     const fresh: Device[] = [];
     const refused = new Map<string, string>();
     for (const [i, answer] of answers.entries()) {
@@ -303,7 +306,12 @@ export class DeviceService {
    * what the next start would lose. The list's record takes the change once it is stored,
    * within that turn, so a save of it queued behind already writes the change.
    */
-  private change<K extends ChangeableField>(device: Device, field: K, value: Device[K], kept: (outcome: SaveOutcome) => boolean): Promise<boolean> {
+  private change<K extends ChangeableField>(
+    device: Device,
+    field: K,
+    value: Device[K],
+    kept: (outcome: SaveOutcome) => boolean,
+  ): Promise<boolean> {
     const id = device.deviceId;
     if (id === undefined) return Promise.resolve(false);
     const changes = this.pendingChanges.get(device) ?? new Map<ChangeableField, PendingChange>();
@@ -590,10 +598,7 @@ export class DeviceService {
     const write = async (): Promise<boolean> => {
       try {
         await this.readStoredIds();
-        await this.store.set(
-          KNOWN_DEVICES_KEY,
-          this.deviceIds.filter((id) => id !== without),
-        );
+        await this.store.set(KNOWN_DEVICES_KEY, this.deviceIds.filter((id) => id !== without));
       } catch (e) {
         this.errors.handleError(e);
         return false;
