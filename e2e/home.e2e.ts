@@ -73,6 +73,37 @@ test.describe('network scan', () => {
     await expect(page.locator('ion-alert')).toHaveCount(0);
   });
 
+  test('a board that answers without identity is reported once, and the others are listed', async ({ page, lab, shot }) => {
+    await lab.farm.addBoard({ chip: 'ESP8266', id: '84F3EB00CCCC' });
+    const odd = await lab.farm.addBoard({ chip: 'ESP32', id: '246F2800DDDD' });
+    lab.farm.setFault(odd.id, { kind: 'status', code: 200, body: { model: 'Dravelite Pro' }, path: '/status' });
+    await openApp(page, lab);
+    await scan(page);
+    await expect(rows(page)).toHaveCount(1);
+    await expect(rows(page)).toContainText('dravelite-00CCCC');
+    await lab.errors.waitFor((i) => JSON.stringify(i).includes(`127.0.0.1:${odd.port}`), 10_000);
+    // Found by both searches, answered twice: one report.
+    expect(lab.errors.items().filter((i) => JSON.stringify(i).includes(`127.0.0.1:${odd.port}`))).toHaveLength(1);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await shot('home-scan-odd-board-left-out');
+  });
+
+  test('boards that were found but never answered are named so, and a new scan lists them', async ({ page, lab, shot }) => {
+    const boards = [await lab.farm.addBoard({ chip: 'ESP8266' }), await lab.farm.addBoard({ chip: 'ESP32' })];
+    for (const b of boards) lab.farm.setFault(b.id, { kind: 'status', code: 503, path: '/status' });
+    await openApp(page, lab);
+    await scan(page);
+    await expect(alertMessage(page)).toHaveText(
+      '2 Dravelite devices were found, but none of them answered. Check that they are powered on, then scan again.',
+      { timeout: 20_000 },
+    );
+    await shot('home-scan-none-answered');
+    for (const b of boards) lab.farm.setFault(b.id, { kind: 'none' });
+    await page.getByRole('button', { name: 'Scan Again' }).click();
+    await expect(rows(page)).toHaveCount(2);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+  });
+
   test('the scan parameter starts a scan, also on an open home screen; an empty one does not', async ({ page, lab }) => {
     await lab.farm.addBoard({ chip: 'ESP32', id: '246F28000001' });
     await openApp(page, lab, '/home?scan=');
@@ -101,7 +132,7 @@ test.describe('add by address', () => {
     await page.getByRole('button', { name: 'OK' }).click();
   }
 
-  test('lists a board that answers, explains a malformed entry, and stays quiet for silence', async ({ page, lab, shot }) => {
+  test('lists a board that answers, explains a malformed entry, and says when nothing answers', async ({ page, lab, shot }) => {
     const board = await lab.farm.addBoard({ chip: 'ESP8266', id: '84F3EB112233' });
     await openApp(page, lab);
     await page.getByRole('button', { name: 'More' }).click();
@@ -120,18 +151,90 @@ test.describe('add by address', () => {
     await expect(rows(page)).toContainText('dravelite-112233');
     await expect(rows(page).locator('[aria-label="Online"]')).toBeVisible();
 
-    // Well formed, but nothing listens there: nothing visible happens.
+    // Well formed, but nothing listens there: the user is told so.
     await lab.farm.removeBoard(board.id);
     await openDialog(page);
     await type(page, '127.0.0.1', String(board.port));
+    await expect(alertMessage(page)).toHaveText(`No Dravelite device answered at 127.0.0.1:${board.port}`);
+    await page.getByRole('button', { name: 'Cancel' }).click();
     await expect(page.locator('ion-alert')).toHaveCount(0);
-    await page.waitForTimeout(1_000);
     await expect(rows(page)).toHaveCount(1);
 
     await openDialog(page);
     await type(page, '', '');
     await expect(page.locator('ion-alert')).toHaveCount(0);
   });
+
+  test('a board that does not answer in time says so, and Retry lists it once it answers', async ({ page, lab, shot }) => {
+    const board = await lab.farm.addBoard({ chip: 'ESP32', id: '246F28445566' });
+    lab.farm.setFault(board.id, { kind: 'hang', path: '/status' });
+    await openApp(page, lab);
+    await openDialog(page);
+    await type(page, '127.0.0.1', String(board.port));
+    // Under way: the progress bar runs until the 5 s limit.
+    await expect(page.locator('ion-progress-bar')).toBeVisible();
+    await expect(alertMessage(page)).toHaveText(`No Dravelite device answered at 127.0.0.1:${board.port}`, { timeout: 8_000 });
+    await expect(page.locator('ion-progress-bar')).toHaveCount(0);
+    await shot('add-by-address-no-answer');
+
+    lab.farm.setFault(board.id, { kind: 'none' });
+    await page.getByRole('button', { name: 'Retry' }).click();
+    await expect(rows(page)).toHaveCount(1);
+    await expect(rows(page)).toContainText('dravelite-445566');
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+  });
+
+  test('an outcome that comes after the user left the screen shows no dialog', async ({ page, lab }) => {
+    const board = await lab.farm.addBoard({ chip: 'ESP8266' });
+    lab.farm.setFault(board.id, { kind: 'hang', path: '/status' });
+    await openApp(page, lab);
+    await openDialog(page);
+    await type(page, '127.0.0.1', String(board.port));
+    await expect(page.locator('ion-progress-bar')).toBeVisible();
+    await page.getByRole('button', { name: 'Connect to WiFi' }).click();
+    await expect(page).toHaveURL(/\/connect-wifi$/);
+    await page.waitForTimeout(6_000);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+  });
+
+  test('something that answers, but not as a board, is named so; Change Address opens the filled dialog', async ({ page, lab, shot }) => {
+    const board = await lab.farm.addBoard({ chip: 'ESP8266' });
+    lab.farm.setFault(board.id, { kind: 'status', code: 200, body: { hello: 'printer' }, path: '/status' });
+    await openApp(page, lab);
+    await openDialog(page);
+    await type(page, '127.0.0.1', String(board.port));
+    await expect(alertMessage(page)).toHaveText(`The device at 127.0.0.1:${board.port} answered, but not as a Dravelite device`);
+    await shot('add-by-address-not-a-board');
+    await page.getByRole('button', { name: 'Change Address' }).click();
+    await expect(page.locator('ion-alert .alert-title')).toHaveText('Add Device by IP Address');
+    await expect(page.getByPlaceholder('IP address (e.g. 192.168.1.10)')).toHaveValue('127.0.0.1');
+    await expect(page.getByPlaceholder('Port number (e.g. 9123)')).toHaveValue(String(board.port));
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expect(rows(page)).toHaveCount(0);
+  });
+});
+
+test('a row opens the board it shows, whatever characters its id holds', async ({ page, lab }) => {
+  const boards = [await lab.farm.addBoard({ chip: 'ESP8266' }), await lab.farm.addBoard({ chip: 'ESP8266' })];
+  const ids = ['AB/CD', 'AB%2FCD'];
+  boards.forEach((b, i) =>
+    lab.farm.setFault(b.id, {
+      kind: 'status',
+      code: 200,
+      body: { ...b.status(), chipId: ids[i], mac: undefined },
+      path: '/status',
+    }),
+  );
+  await openApp(page, lab, '/home?scan=1');
+  await expect(rows(page)).toHaveCount(2);
+  for (const id of ids) {
+    await rows(page).filter({ hasText: `dravelite-${id.slice(-6)}` }).click();
+    await expect(page).toHaveURL(new RegExp(`/device-info/${encodeURIComponent(id)}$`));
+    await expect(page.locator('app-device-info').last().locator('ion-title')).toHaveText(`dravelite-${id.slice(-6)}`);
+    await page.goBack();
+    await expect(page).toHaveURL(/\/home/);
+  }
 });
 
 test('a list longer than the screen scrolls its last row clear of the scan button', async ({ page, lab }) => {

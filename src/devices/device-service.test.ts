@@ -73,6 +73,27 @@ describe('start-up load', () => {
     expect(rig.boards.count(`${url(1)}/status`)).toBe(1);
   });
 
+  it.each([
+    ['before the stored ids are read', (r: Rig) => r.store.faults.hold()],
+    ['while the stored records are read', (r: Rig) => r.store.faults.slow('getMany', 500)],
+  ])('keeps the stored ids of an add %s', async (_when, slow) => {
+    rig = setUpRig((r) => {
+      r.store.data.set(KNOWN_DEVICES_KEY, ['BOARD1', 'BOARD2']);
+      r.store.data.set('BOARD1', stored(1));
+      r.store.data.set('BOARD2', stored(2));
+      slow(r);
+    });
+    service();
+    await settle();
+    // As the legacy conversion does it at start.
+    const written = service().add([new Device().deserialize(stored(3))]);
+    rig.store.faults.release();
+    await settle(600);
+    expect(rig.store.data.get(KNOWN_DEVICES_KEY)).toEqual(['BOARD3', 'BOARD1', 'BOARD2']);
+    expect(ids()).toEqual(['BOARD3', 'BOARD1', 'BOARD2']);
+    expect(await written).toBe(true);
+  });
+
   it('lists a board added before its stored copy was read once, without a second read', async () => {
     rig = setUpRig((r) => {
       r.store.data.set(KNOWN_DEVICES_KEY, ['BOARD1']);
@@ -107,7 +128,9 @@ describe('add and delete', () => {
     service().add([one, new Device().deserialize(stored(2))]);
     await service().updateCredentials(one, credentials);
     await settle();
-    await service().delete(one);
+    expect(await service().delete(one)).toBe(true);
+    await settle();
+    expect(ids()).toEqual(['BOARD2']);
     expect(rig.store.data.has('BOARD1')).toBe(false);
     expect(rig.secure.data.has(credentialsKey('BOARD1'))).toBe(false);
     expect(rig.store.data.get(KNOWN_DEVICES_KEY)).toEqual(['BOARD2']);
@@ -116,16 +139,40 @@ describe('add and delete', () => {
     expect(rig.store.data.get(KNOWN_DEVICES_KEY)).toEqual(['BOARD2']);
   });
 
-  it('keeps the lists and reports when the store fails', async () => {
-    service().add([new Device().deserialize(stored(1))]);
+  it.each([
+    ['the secret cannot be removed', (r: Rig) => r.secure.faults.fail('remove')],
+    ['the record cannot be removed', (r: Rig) => r.store.faults.fail('remove')],
+    ['the known-ids list cannot be written', (r: Rig) => r.store.faults.fail('set', (key) => key === KNOWN_DEVICES_KEY)],
+  ])('puts everything back and tells the caller when %s', async (_what, fault) => {
+    const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl');
+    const one = new Device().deserialize(stored(1));
+    await service().add([one]);
+    await service().updateCredentials(one, credentials);
     await settle();
-    rig.store.failWrites = true;
-    await service().delete(service().list[0]);
+    const before = { record: rig.store.data.get('BOARD1'), secret: rig.secure.data.get(credentialsKey('BOARD1')) };
+    expect(before.record && before.secret).toBeTruthy();
+    fault(rig);
+    const deleted = await service().delete(one);
+    await settle();
+    expect({ record: rig.store.data.get('BOARD1'), secret: rig.secure.data.get(credentialsKey('BOARD1')) }).toEqual(before);
     expect(ids()).toEqual(['BOARD1']);
-    expect(rig.errors.handleError).toHaveBeenCalled();
+    expect(rig.store.data.get(KNOWN_DEVICES_KEY)).toEqual(['BOARD1']);
+    expect(deleted).toBe(false);
+    expect(rig.errors.handleError).toHaveBeenCalledTimes(1);
+    expect(navigate).not.toHaveBeenCalled();
   });
 
-  it('shows a new name on the list at once', async () => {
+  it('does not write back a board deleted while its status read was under way', async () => {
+    const one = new Device().deserialize(stored(1));
+    await service().add([one]);
+    rig.boards.on(`${url(1)}/status`, { answer: answer(1, { swVersion: '2.0.0' }), delayMs: 50 });
+    service().getStatus(one).subscribe();
+    await service().delete(one);
+    await settle(100);
+    expect(rig.store.data.has('BOARD1')).toBe(false);
+  });
+
+  it('shows a new name on the list once it is stored', async () => {
     const listed = new Device().deserialize(stored(1));
     service().add([listed]);
     await service().persist(listed);
@@ -133,10 +180,101 @@ describe('add and delete', () => {
     expect(screenCopy).not.toBe(listed);
     const seen: (string | undefined)[] = [];
     service().devices.subscribe((list) => seen.push(list[0]?.deviceName));
-    service().updateName(screenCopy, 'Garage');
+    expect(await service().updateName(screenCopy, 'Garage')).toBe(true);
     await settle();
     expect(seen.at(-1)).toBe('Garage');
+    expect(screenCopy.deviceName).toBe('Garage');
     expect((rig.store.data.get('BOARD1') as { deviceName?: string }).deviceName).toBe('Garage');
+  });
+});
+
+describe('saving', () => {
+  beforeEach(() => (rig = setUpRig()));
+  const storedName = () => (rig.store.data.get('BOARD1') as { deviceName?: string } | undefined)?.deviceName;
+
+  it('stores the new name of a registered board when its secret cannot be written, and reports that', async () => {
+    const d = new Device().deserialize(stored(1, { credentials }));
+    await service().add([d]);
+    rig.secure.faults.fail('set');
+    const renamed = await service().updateName(d, 'Garage');
+    expect(storedName()).toBe('Garage');
+    expect(renamed).toBe(true);
+    expect(rig.errors.handleError).toHaveBeenCalledTimes(1);
+    expect(await service().updateCredentials(d, { ...credentials, endpoint: 'other' })).toBe(false);
+    expect(d.credentials).toEqual(credentials);
+  });
+
+  it('keeps showing the stored name when the new one cannot be stored', async () => {
+    const d = new Device().deserialize(stored(1, { deviceName: 'Hall' }));
+    await service().add([d]);
+    await service().save(d);
+    rig.store.faults.fail('set');
+    const seen: (string | undefined)[] = [];
+    service().devices.subscribe((list) => seen.push(list[0]?.deviceName));
+    const renamed = await service().updateName(d, 'Garage');
+    await settle();
+    expect([d.deviceName, storedName(), seen.at(-1)]).toEqual(['Hall', 'Hall', 'Hall']);
+    expect(renamed).toBe(false);
+    expect(rig.errors.handleError).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [[false, false], 'Hall'],
+    [[true, false], 'Garage'],
+    [[false, true], 'Shed'],
+  ])('shows the stored name after two quick renames whose writes succeed %j', async (results, shown) => {
+    const d = new Device().deserialize(stored(1, { deviceName: 'Hall' }));
+    await service().save(d);
+    const outcomes = [...results];
+    rig.store.faults.fail('set', () => !outcomes.shift());
+    const renames = Promise.all([service().updateName(d, 'Garage'), service().updateName(d, 'Shed')]);
+    expect(d.deviceName).toBe('Shed');
+    expect(await renames).toEqual(results);
+    expect([d.deviceName, storedName()]).toEqual([shown, shown]);
+  });
+
+  it('stores the last name of a quick rename and rename back', async () => {
+    const d = new Device().deserialize(stored(1, { deviceName: 'Hall' }));
+    await service().save(d);
+    rig.store.faults.slow('set', 50);
+    const renames = [service().updateName(d, 'Garage'), service().updateName(d, 'Hall')];
+    await settle(200);
+    expect([d.deviceName, storedName()]).toEqual(['Hall', 'Hall']);
+    expect(await Promise.all(renames)).toEqual([true, true]);
+  });
+
+  it('keeps a new name that a status read of the listed record saves right behind', async () => {
+    const listed = new Device().deserialize(stored(1, { deviceName: 'Hall' }));
+    await service().add([listed]);
+    await service().save(listed);
+    const screenCopy = listed.clone();
+    rig.boards.on(`${url(1)}/status`, { answer: answer(1, { swVersion: '2.0.0' }) });
+    rig.store.faults.slow('set', 50);
+    const renamed = service().updateName(screenCopy, 'Garage');
+    service().getStatus(listed).subscribe();
+    await settle(200);
+    expect(await renamed).toBe(true);
+    expect(rig.store.data.get('BOARD1')).toMatchObject({ deviceName: 'Garage', swVersion: '2.0.0' });
+  });
+
+  it('writes a board again after a failed write, though it did not change', async () => {
+    const d = new Device().deserialize(stored(1));
+    rig.store.faults.fail('set');
+    await service().save(d);
+    rig.store.faults.heal();
+    await service().save(d);
+    expect(rig.store.data.get('BOARD1')).toEqual(stored(1));
+  });
+
+  it('redraws the list on time after the wall clock went back', async () => {
+    const seen: number[] = [];
+    service().devices.subscribe((list) => seen.push(list.length));
+    service().add([new Device().deserialize(stored(1))]);
+    await settle();
+    vi.setSystemTime(Date.now() - 3_600_000);
+    service().add([new Device().deserialize(stored(2))]);
+    await settle();
+    expect(seen.at(-1)).toBe(2);
   });
 });
 
@@ -203,12 +341,34 @@ describe('status read', () => {
     expect([d.isStatusError, d.isStatusUpdating]).toEqual([true, false]);
   });
 
-  it('sends nothing for a record whose address could not be a board', async () => {
-    const d = new Device().deserialize({ deviceId: 'X', deviceIp: 'evil.example/steal?', devicePort: 80 });
+  it.each([
+    ['a port that is not a number', { port: 'eighty' }],
+    ['no ip', { ip: undefined }],
+    ['an ip that is not text', { ip: 7 }],
+    ['a host name as ip', { ip: 'evil.example' }],
+  ])('keeps the last good address and port on an answer with %s', async (_n, odd) => {
+    const d = new Device().deserialize(stored(1));
+    rig.boards.on(`${url(1)}/status`, { answer: answer(1, { ...odd, swVersion: '1.0.7' }) });
+    rig.boards.on(`${url(1)}/lock`, { answer: { state: 'locked' } });
     service().getStatus(d).subscribe();
     await settle();
+    expect(d.swVersion).toBe('1.0.7');
+    expect(rig.store.data.get('BOARD1')).toMatchObject({ deviceIp: '10.0.0.1', devicePort: 80 });
+    service().getLock(d).subscribe();
+    service().setLock(d, 'pw').subscribe({ error: () => undefined });
+    await settle();
+    expect(rig.boards.requests.map((r) => new URL(r.url).host)).toEqual(['10.0.0.1', '10.0.0.1', '10.0.0.1']);
+  });
+
+  it('sends nothing for a record whose address could not be a board', async () => {
+    for (const deviceIp of ['evil.example/steal?', 'boardhost.local']) {
+      const d = new Device().deserialize({ deviceId: 'X', deviceIp, devicePort: 80 });
+      service().getStatus(d).subscribe();
+      service().setLock(d, 'pw').subscribe({ error: () => undefined });
+      await settle();
+      expect(d.isStatusError).toBe(true);
+    }
     expect(rig.boards.requests).toEqual([]);
-    expect(d.isStatusError).toBe(true);
   });
 });
 
@@ -263,28 +423,43 @@ describe('boards found again and by address', () => {
     expect(two.deviceName).toBeUndefined();
   });
 
-  it('adds nothing of a batch with an answer without identity', async () => {
-    await expect(service().addFromStatus([answer(1), { model: 'x' }])).rejects.toThrow();
-    expect(service().list).toEqual([]);
-    expect(rig.store.data.size).toBe(0);
-  });
-
-  it('reports a board at the typed address that answers without identity', async () => {
-    rig.boards.on(`${url(1)}/status`, { answer: { model: 'Dravelite' } });
-    service().getByIp(new Device().deserialize({ deviceIp: '10.0.0.1', devicePort: '80' }));
-    await settle();
-    expect(rig.errors.handleError).toHaveBeenCalledTimes(1);
-    expect(service().list).toEqual([]);
-  });
-
-  it('lists a board that answers at the typed address, and nothing after 5 s of silence', async () => {
-    rig.boards.on(`${url(1)}/status`, { answer: answer(1) });
-    rig.boards.on(`${url(2)}/status`, { hang: true });
-    service().getByIp(new Device().deserialize({ deviceIp: '10.0.0.1', devicePort: '80' }));
-    service().getByIp(new Device().deserialize({ deviceIp: '10.0.0.2', devicePort: '80' }));
-    await settle(5_001);
+  it('lists the others of a batch, and reports a board without identity once', async () => {
+    const odd = { ip: '10.0.0.9', port: 80 };
+    const result = await service().addFromStatus([{ model: 'x' }, answer(1), { model: 'x' }], [odd, { ip: '10.0.0.1', port: 80 }, odd]);
+    expect(result).toMatchObject({ refused: 1, unsaved: 0, listed: true });
     expect(ids()).toEqual(['BOARD1']);
-    expect(service().list[0].isStatusUpdated).toBe(true);
+    expect(rig.errors.handleError).toHaveBeenCalledTimes(1);
+    expect(String(rig.errors.handleError.mock.calls[0][0])).toContain('10.0.0.9:80');
+  });
+
+  it('takes the address a board was read at when its answer names a host instead', async () => {
+    await service().addFromStatus([answer(1, { ip: 'evil.example', port: 'x' })], [{ ip: '10.0.0.5', port: 8080 }]);
+    expect(service().list[0].deviceUrl).toBe('http://10.0.0.5:8080');
+  });
+
+  it.each([
+    ['a board that answers', { answer: answer(1) }, 'added', ['BOARD1'], 0],
+    ['silence for 5 s', { hang: true }, 'no-answer', [], 0],
+    ['a refused connection', { fail: true }, 'no-answer', [], 0],
+    ['an answer without identity', { answer: { model: 'Dravelite' } }, 'not-a-board', [], 1],
+    ['a failure status', { answer: {}, status: 500 }, 'not-a-board', [], 0],
+    ['an answer that is not JSON', { text: '<html>' }, 'not-a-board', [], 0],
+  ] as const)('tells the screen the outcome of a read by address: %s', async (_n, behaviour, outcome, listed, reports) => {
+    rig.boards.on(`${url(1)}/status`, behaviour);
+    const read = service().getByIp(new Device().deserialize({ deviceIp: '10.0.0.1', devicePort: '80' }));
+    await settle(5_001);
+    expect(await read).toBe(outcome);
+    expect(ids()).toEqual(listed);
+    expect(rig.errors.handleError).toHaveBeenCalledTimes(reports);
+  });
+
+  it('lists nothing when the board at the typed address answers but cannot be stored', async () => {
+    rig.boards.on(`${url(1)}/status`, { answer: answer(1) });
+    rig.store.faults.fail('set');
+    const read = service().getByIp(new Device().deserialize({ deviceIp: '10.0.0.1', devicePort: '80' }));
+    await settle();
+    expect(await read).toBe('not-saved');
+    expect(ids()).toEqual([]);
   });
 });
 

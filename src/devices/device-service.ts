@@ -1,7 +1,7 @@
 import { ErrorHandler, Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { BehaviorSubject, type Observable, filter, from } from 'rxjs';
-import { BoardHttp } from '../platform/board-http';
+import { BoardHttp, BoardHttpError } from '../platform/board-http';
 import { Logger } from '../platform/logger';
 import { type JsonValue, RecordStore } from '../platform/record-store';
 import { SecureStore } from '../platform/secure-store';
@@ -9,7 +9,8 @@ import { ADDRESS_READ_TIMEOUT_MS, STATUS_TIMEOUT_MS, readLock, readStatus, write
 import type { CloudCredentials } from './cloud-credentials';
 import { Device } from './device';
 import { discoveryBase } from './discovery-address';
-import { type StatusAnswer, asStatusAnswer, endpointOf } from './status-answer';
+import { dottedIpv4, tcpPort } from './ipv4';
+import { type StatusAnswer, StatusAnswerError, asStatusAnswer, endpointOf } from './status-answer';
 
 export const KNOWN_DEVICES_KEY = 'knownDevices';
 /** Secure-store key of a board's cloud credentials. */
@@ -68,9 +69,12 @@ export class DeviceService {
 
   /** Many stored records in one pass, credentials joined back; missing ones are left out. */
   private async readMany(ids: readonly string[]): Promise<Device[]> {
+    const asked = new Map(ids.map((id) => [id, this.writesAsked.get(id) ?? 0]));
+    // What was read is what is stored only when no write of that board was asked for meanwhile.
+    const unchanged = (id: string) => (this.writesAsked.get(id) ?? 0) === asked.get(id);
     const stored = await this.store.getMany(ids);
+    for (const [id, value] of stored) if (unchanged(id)) this.written.set(id, { text: JSON.stringify(value) });
     const devices = ids.map((id) => this.fromStored(id, stored.get(id))).filter((d): d is Device => d !== null);
-    for (const [id, value] of stored) this.written.set(id, { text: JSON.stringify(value) });
     const sealed = devices.filter((d) => d.credentials === undefined);
     try {
       const secrets = await this.secure.getMany(sealed.map((d) => credentialsKey(d.deviceId as string)));
@@ -84,7 +88,7 @@ export class DeviceService {
           continue;
         }
         const seen = this.written.get(d.deviceId as string);
-        if (seen) seen.sealed = secret;
+        if (seen && unchanged(d.deviceId as string)) seen.sealed = secret;
       }
     } catch (e) {
       this.errors.handleError(e);
@@ -108,9 +112,26 @@ export class DeviceService {
     return from(this.statusRead(device)).pipe(filter((a): a is StatusAnswer => a !== null));
   }
 
-  /** Read by address: a board that answers is listed; one that does not is only logged. */
-  getByIp(device: Device): void {
-    void this.addressRead(device);
+  /**
+   * Read by address: a board that answers is listed. The outcome tells the screen what to
+   * say: the board is listed, nothing answered in time, something answered but not as a
+   * board, or the board answered and could not be stored.
+   */
+  async getByIp(device: Device): Promise<AddressReadOutcome> {
+    this.startRead(device);
+    let answer: unknown;
+    try {
+      answer = await readStatus(this.http, device.deviceUrl, ADDRESS_READ_TIMEOUT_MS);
+    } catch (e) {
+      this.log.warn('Read by address failed', asError(e));
+      this.failRead(device);
+      return e instanceof BoardHttpError && (e.kind === 'timeout' || e.kind === 'network') ? 'no-answer' : 'not-a-board';
+    }
+    const ip = dottedIpv4(device.deviceIp);
+    const port = tcpPort(device.devicePort);
+    const result = await this.addFromStatus([answer], [ip === undefined || port === undefined ? undefined : { ip, port }]);
+    if (result.added.length > 0) return 'added';
+    return result.refused > 0 ? 'not-a-board' : 'not-saved';
   }
 
   /** Discovery read: asks a found board for its status, again after a failure, a bounded number of times. */
@@ -139,51 +160,79 @@ export class DeviceService {
 
   // ---- Changing records ------------------------------------------------
 
-  updateName(device: Device, name: string): void {
-    device.deviceName = name;
-    void this.save(device);
-    // The list holds its own record of the board: show the new name there too.
-    const listed = this.list.find((d) => d.deviceId === device.deviceId);
-    if (listed && listed !== device) listed.deviceName = name;
-    if (listed) this.publish();
+  /**
+   * Names the board. The given record shows the name at once; when it cannot be stored, the
+   * record takes back the stored name and the promise resolves false (the failure has gone to
+   * the error handler). The list's record of the board takes the name once it is stored.
+   */
+  updateName(device: Device, name: string): Promise<boolean> {
+    return this.change(device, 'deviceName', name, (outcome) => outcome.record);
   }
 
-  updateCredentials(device: Device, credentials: CloudCredentials): void {
-    device.credentials = credentials;
-    void this.save(device);
+  /** Gives the board its cloud credentials; resolves true once they are in the secure store, else puts the old ones back. */
+  updateCredentials(device: Device, credentials: CloudCredentials): Promise<boolean> {
+    return this.change(device, 'credentials', credentials, (outcome) => outcome.secret);
   }
 
-  persist(device: Device): Promise<void> {
-    device.isStatusUpdated = true;
-    device.isStatusUpdating = false;
-    this.changed(device);
-    return this.save(device);
+  /** Marks the record read and saves it; resolves true when the record and its credentials are stored. */
+  async persist(device: Device): Promise<boolean> {
+    const outcome = await this.persistOutcome(device);
+    return outcome.record && outcome.secret;
   }
 
-  add(devices: Device[]): void {
+  /**
+   * Lists the records, in place of those of the same boards, and writes the known-ids list.
+   * Resolves true once that list is stored.
+   */
+  add(devices: Device[]): Promise<boolean> {
     const list = [...this.list];
     for (const device of devices) {
       const at = list.findIndex((d) => d.deviceId === device.deviceId);
       if (at >= 0) list[at] = device;
       else list.push(device);
+      if (device.deviceId !== undefined) this.removed.delete(device.deviceId);
     }
     this.current = list;
     this.publish();
-    this.deviceIds = list.map((d) => d.deviceId).filter((id): id is string => id !== undefined);
-    void this.writeKnownIds();
+    const listed = list.map((d) => d.deviceId).filter((id): id is string => id !== undefined);
+    // Ids the start-up load has not read yet are kept: their boards are not lost, only not listed yet.
+    this.deviceIds = [...new Set([...listed, ...this.deviceIds.filter((id) => this.unsettled.has(id))])];
+    return this.writeKnownIds();
   }
 
   /**
    * Records for boards that answered a scan or an address read, listed in one `add`.
-   * A board the app already holds keeps the name the user gave it, its cloud credentials
-   * and its endpoint. An answer without identity fails the whole batch, before anything is saved.
+   * `readAt` gives, answer by answer, the address each was read from; it is kept when an
+   * answer gives no usable address of its own. A board the app already holds keeps the
+   * name the user gave it, its cloud credentials and its endpoint. An answer without
+   * identity is left out and reported once per address; the others are listed once their
+   * records are stored.
    */
-  async addFromStatus(answers: unknown[]): Promise<void> {
-    const fresh = answers.map((a) => new Device().fromStatusJson(a));
+  async addFromStatus(
+    answers: readonly unknown[],
+    readAt: readonly (BoardAddress | undefined)[] = [],
+  ): Promise<AddFromStatusResult> {
+    const fresh: Device[] = [];
+    const refused = new Map<string, string>();
+    for (const [i, answer] of answers.entries()) {
+      const at = readAt[i];
+      const device = new Device();
+      if (at) device.deserialize({ deviceIp: at.ip, devicePort: at.port });
+      try {
+        device.fromStatusJson(answer);
+        if (device.deviceUrl === undefined) throw new StatusAnswerError('Status answer has no usable address');
+        fresh.push(device);
+      } catch (e) {
+        // A board found by both searches answers twice: it is reported once.
+        refused.set(at ? `${at.ip}:${at.port}` : 'an unknown address', asError(e).message);
+      }
+    }
+    for (const [where, why] of refused) this.errors.handleError(new StatusAnswerError(`The board at ${where}: ${why}`));
+
     const ids = [...new Set(fresh.map((d) => d.deviceId as string))];
     let known: Device[] = [];
     try {
-      known = await this.readMany(ids);
+      known = ids.length ? await this.readMany(ids) : [];
     } catch (e) {
       this.errors.handleError(e);
     }
@@ -191,71 +240,267 @@ export class DeviceService {
       const held = known.find((d) => d.deviceId === device.deviceId) ?? this.current.find((d) => d.deviceId === device.deviceId);
       if (held) keepUserFields(device, held);
     }
-    const saved = fresh.map((d) => this.persist(d));
-    this.add(fresh);
-    await Promise.all(saved);
+    const outcomes = await Promise.all(fresh.map((d) => this.persistOutcome(d)));
+    const added = fresh.filter((_d, i) => outcomes[i].record);
+    const listed = added.length ? await this.add(added) : true;
+    return { added, refused: refused.size, unsaved: fresh.length - added.length, listed };
   }
 
-  async delete(device: Device): Promise<void> {
+  /**
+   * Removes the board: its secret first, then its record, then its id. Either all of it
+   * goes, or what was removed is put back and the board stays listed. Resolves true once
+   * everything is removed and the home screen is shown; false when it failed (the failure
+   * has gone to the error handler, and nothing was navigated).
+   */
+  async delete(device: Device): Promise<boolean> {
     const id = device.deviceId;
-    if (id === undefined) return;
+    if (id === undefined) return false;
+    const removed = await this.serial(id, () => this.removeNow(id, device));
+    if (!removed) return false;
     try {
-      await this.store.remove(id);
-      await this.secure.remove(credentialsKey(id));
-      this.written.delete(id);
-      this.deviceIds = this.deviceIds.filter((known) => known !== id);
-      this.current = this.current.filter((d) => d.deviceId !== id);
-      this.publish();
-      await this.store.set(KNOWN_DEVICES_KEY, this.deviceIds);
+      await this.router.navigateByUrl('/home');
     } catch (e) {
       this.errors.handleError(e);
-      return;
     }
-    await this.router.navigateByUrl('/home');
+    return true;
   }
 
-  /** Writes the record (credentials aside, into the secure store) once the store is open. */
-  async save(device: Device): Promise<void> {
+  /**
+   * Writes the record (credentials aside, into the secure store) once the store is open.
+   * Resolves true when the record and its credentials are stored; each failure has gone
+   * to the error handler, and what could be stored is stored.
+   */
+  async save(device: Device): Promise<boolean> {
+    const outcome = await this.saveOutcome(device);
+    return outcome.record && outcome.secret;
+  }
+
+  private persistOutcome(device: Device): Promise<SaveOutcome> {
+    device.isStatusUpdated = true;
+    device.isStatusUpdating = false;
+    if (device.deviceId !== undefined) this.removed.delete(device.deviceId);
+    this.changed(device);
+    return this.saveOutcome(device);
+  }
+
+  private saveOutcome(device: Device): Promise<SaveOutcome> {
     const id = device.deviceId;
-    if (id === undefined) return;
+    if (id === undefined) return Promise.resolve(NOT_STORED);
+    this.touch(id);
+    // The record is taken when its turn comes, so a save queued behind a rename writes the new name.
+    return this.serial(id, () => this.writeNow(id, this.storedView(device)));
+  }
+
+  /** The record as it may be written now: a change still under way is written by its own turn only. */
+  private storedView(device: Device): Device {
+    const changes = this.pendingChanges.get(device);
+    if (!changes?.size) return device;
+    const copy = device.clone();
+    for (const [field, pending] of changes) (copy as Pick<Device, ChangeableField>)[field] = pending.stored as never;
+    return copy;
+  }
+
+  /**
+   * Makes a change the user asked for: shown on the record at once, saved in its turn among
+   * the board's saves, and taken back when it cannot be stored, so the record never shows
+   * what the next start would lose. The list's record takes the change once it is stored,
+   * within that turn, so a save of it queued behind already writes the change.
+   */
+  private change<K extends ChangeableField>(
+    device: Device,
+    field: K,
+    value: Device[K],
+    kept: (outcome: SaveOutcome) => boolean,
+  ): Promise<boolean> {
+    const id = device.deviceId;
+    if (id === undefined) return Promise.resolve(false);
+    const changes = this.pendingChanges.get(device) ?? new Map<ChangeableField, PendingChange>();
+    this.pendingChanges.set(device, changes);
+    const pending = changes.get(field) ?? { stored: device[field], count: 0 };
+    changes.set(field, pending);
+    pending.count++;
+    device[field] = value;
+    this.touch(id);
+    return this.serial(id, async () => {
+      // A copy, since this change is among the pending ones: other pending changes are left to their own turns.
+      const written = this.storedView(device);
+      written[field] = value;
+      const ok = kept(await this.writeNow(id, written));
+      if (ok) pending.stored = value;
+      // A newer change of the same field is still to come: it decides what the record shows.
+      else if (device[field] === value) device[field] = pending.stored as Device[K];
+      if (--pending.count === 0) changes.delete(field);
+      const listed = this.list.find((d) => d.deviceId === id);
+      if (ok && listed && listed !== device) listed[field] = value;
+      if (listed) this.publish();
+      return ok;
+    });
+  }
+  /** Per record and field, the value last stored, while changes of it are under way. */
+  private readonly pendingChanges = new WeakMap<Device, Map<ChangeableField, PendingChange>>();
+
+  /** One board's store work runs one piece at a time, in the order it was asked for. */
+  private serial<T>(id: string, task: () => Promise<T>): Promise<T> {
+    const previous = this.queues.get(id) ?? Promise.resolve();
+    const next = previous.then(task);
+    const tail = next.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.queues.set(id, tail);
+    void tail.then(() => {
+      if (this.queues.get(id) === tail) this.queues.delete(id);
+    });
+    return next;
+  }
+  private readonly queues = new Map<string, Promise<void>>();
+
+  private async writeNow(id: string, device: Device): Promise<SaveOutcome> {
+    // A board deleted while one of its reads was under way is not written back.
+    if (this.removed.has(id)) return NOT_STORED;
     const { credentials, ...stored } = device.toStored();
     const text = JSON.stringify(stored);
     const sealed = credentials === undefined ? undefined : JSON.stringify(credentials);
+    const last = this.written.get(id) ?? {};
+    const now: Written = { ...last };
+    let secret = true;
     // A board that answers as it did last time needs no write: at start that is nearly every board.
-    const last = this.written.get(id);
-    if (last && last.text === text && (sealed === undefined || last.sealed === sealed)) return;
-    try {
-      if (sealed !== undefined) await this.secure.set(credentialsKey(id), sealed);
-      await this.store.set(id, stored as JsonValue);
-      this.written.set(id, { text, sealed: sealed ?? last?.sealed });
-    } catch (e) {
-      this.written.delete(id);
-      this.errors.handleError(e);
+    if (sealed !== undefined && last.sealed !== sealed) {
+      try {
+        await this.secure.set(credentialsKey(id), sealed);
+        now.sealed = sealed;
+      } catch (e) {
+        // What the secure store holds now is unknown: the next save writes it again.
+        delete now.sealed;
+        secret = false;
+        this.errors.handleError(e);
+      }
     }
+    let record = true;
+    if (last.text !== text) {
+      try {
+        await this.store.set(id, stored as JsonValue);
+        now.text = text;
+      } catch (e) {
+        delete now.text;
+        record = false;
+        this.errors.handleError(e);
+      }
+    }
+    this.written.set(id, now);
+    return { record, secret };
+  }
+
+  /** Marks that a write of the board was asked for, so a read that began before it does not fill the cache. */
+  private touch(id: string): void {
+    this.writesAsked.set(id, (this.writesAsked.get(id) ?? 0) + 1);
+  }
+
+  private async removeNow(id: string, device: Device): Promise<boolean> {
+    const key = credentialsKey(id);
+    let record: unknown;
+    let secret: string | null;
+    // What undoing needs, read before anything is removed.
+    try {
+      record = await this.store.get(id);
+    } catch (e) {
+      this.errors.handleError(e);
+      return false;
+    }
+    try {
+      secret = await this.secure.get(key);
+    } catch (e) {
+      // An unreadable secret must not keep the board from being deleted; it just cannot be put back.
+      this.errors.handleError(e);
+      secret = device.credentials === undefined ? null : JSON.stringify(device.credentials);
+    }
+    try {
+      await this.secure.remove(key);
+    } catch (e) {
+      this.errors.handleError(e);
+      return false;
+    }
+    const putSecretBack = async () => {
+      if (secret === null) return;
+      try {
+        await this.secure.set(key, secret);
+      } catch (e) {
+        this.errors.handleError(e);
+      }
+    };
+    try {
+      await this.store.remove(id);
+    } catch (e) {
+      this.errors.handleError(e);
+      await putSecretBack();
+      return false;
+    }
+    this.written.delete(id);
+    const idsWritten = await this.writeKnownIds(id, () => {
+      // Inside the write's turn, so the next write of the list already leaves the id out.
+      this.deviceIds = this.deviceIds.filter((known) => known !== id);
+      this.unsettled.delete(id);
+      this.removed.add(id);
+      this.current = this.current.filter((d) => d.deviceId !== id);
+      this.publish();
+    });
+    if (idsWritten) return true;
+    if (record !== null && record !== undefined) {
+      try {
+        await this.store.set(id, record as JsonValue);
+      } catch (e) {
+        this.errors.handleError(e);
+      }
+    }
+    await putSecretBack();
+    return false;
   }
 
   /** What this run last wrote or read for each board, so unchanged records are not written again. */
-  private readonly written = new Map<string, { text: string; sealed?: string }>();
+  private readonly written = new Map<string, Written>();
+  /** How many writes were asked for per board; a read only fills `written` when none came in between. */
+  private readonly writesAsked = new Map<string, number>();
+  /** Boards deleted in this run and not added since. */
+  private readonly removed = new Set<string>();
+  /** Stored ids whose records the start-up load has not read yet. */
+  private readonly unsettled = new Set<string>();
 
   // ---- Inner work ------------------------------------------------------
 
-  private async load(): Promise<void> {
-    let storedIds: string[];
-    let devices: Device[];
-    try {
+  /**
+   * Reads `knownDevices` once and merges it into the known-ids list: the ids already in
+   * memory first, then the stored ones. A failed read is tried again by the next caller.
+   */
+  private readStoredIds(): Promise<void> {
+    this.storedIdsRead ??= (async () => {
       const stored = await this.store.get(KNOWN_DEVICES_KEY);
-      storedIds = Array.isArray(stored) ? stored.filter((id): id is string => typeof id === 'string') : [];
-      this.deviceIds = [...new Set([...this.deviceIds, ...storedIds])];
+      const ids = Array.isArray(stored) ? stored.filter((id): id is string => typeof id === 'string') : [];
+      const listed = new Set(this.current.map((d) => d.deviceId));
+      for (const id of ids) if (!listed.has(id) && !this.removed.has(id)) this.unsettled.add(id);
+      this.deviceIds = [...new Set([...this.deviceIds, ...ids.filter((id) => !this.removed.has(id))])];
+    })();
+    this.storedIdsRead.catch(() => (this.storedIdsRead = undefined));
+    return this.storedIdsRead;
+  }
+  private storedIdsRead?: Promise<void>;
+
+  private async load(): Promise<void> {
+    let devices: Device[];
+    let asked: string[];
+    try {
+      await this.readStoredIds();
       this.publish();
-      devices = await this.readMany(this.deviceIds);
+      asked = [...this.deviceIds];
+      devices = await this.readMany(asked);
     } catch (e) {
       this.errors.handleError(e);
       return;
     }
+    for (const id of asked) this.unsettled.delete(id);
     for (const device of devices) {
       if (!device.deviceIp) continue;
-      // An `add` may have listed the board while its stored copy was being read.
-      if (this.current.some((d) => d.deviceId === device.deviceId)) continue;
+      // An `add` may have listed the board, or a `delete` removed it, while its stored copy was being read.
+      if (this.current.some((d) => d.deviceId === device.deviceId) || this.removed.has(device.deviceId as string)) continue;
       this.current = [...this.current, device];
       void this.statusRead(device);
     }
@@ -286,23 +531,6 @@ export class DeviceService {
     this.changed(device);
     void this.save(device);
     return answer;
-  }
-
-  private async addressRead(device: Device): Promise<void> {
-    this.startRead(device);
-    let answer: unknown;
-    try {
-      answer = await readStatus(this.http, device.deviceUrl, ADDRESS_READ_TIMEOUT_MS);
-    } catch (e) {
-      this.log.warn('Read by address failed', asError(e));
-      return;
-    }
-    try {
-      await this.addFromStatus([answer]);
-    } catch (e) {
-      // The board answered, but not as a board: that is worth a report, not just a log line.
-      this.errors.handleError(e);
-    }
   }
 
   private async discoveryRead(answer: SearchAnswer): Promise<StatusAnswer | null> {
@@ -345,28 +573,81 @@ export class DeviceService {
 
   /**
    * Changes come in bursts (every board is loaded and read at start, all at once):
-   * watchers get the list at most once a frame, not once per record.
+   * watchers get the list at most once a frame, not once per record. Paced by the
+   * monotonic clock: the wall clock can jump back when the phone sets its time.
    */
   private publish(): void {
     if (this.publishQueued) return;
     this.publishQueued = true;
-    const wait = Math.max(0, this.lastPublished + PUBLISH_INTERVAL_MS - Date.now());
+    const wait = Math.max(0, this.lastPublished + PUBLISH_INTERVAL_MS - performance.now());
     setTimeout(() => {
       this.publishQueued = false;
-      this.lastPublished = Date.now();
+      this.lastPublished = performance.now();
       this.list$.next([...this.current]);
     }, wait);
   }
   private publishQueued = false;
-  private lastPublished = 0;
+  private lastPublished = -Infinity;
 
-  private async writeKnownIds(): Promise<void> {
-    try {
-      await this.store.set(KNOWN_DEVICES_KEY, this.deviceIds);
-    } catch (e) {
-      this.errors.handleError(e);
-    }
+  /**
+   * Writes the known-ids list, one write at a time, never before the stored list was read
+   * (or the stored ids would be written over). `without` is left out of this write; `done`
+   * runs when it is stored, before any later write of the list.
+   */
+  private writeKnownIds(without?: string, done?: () => void): Promise<boolean> {
+    const write = async (): Promise<boolean> => {
+      try {
+        await this.readStoredIds();
+        await this.store.set(KNOWN_DEVICES_KEY, this.deviceIds.filter((id) => id !== without));
+      } catch (e) {
+        this.errors.handleError(e);
+        return false;
+      }
+      done?.();
+      return true;
+    };
+    const next = this.idsWrites.then(write);
+    this.idsWrites = next.then(() => undefined);
+    return next;
   }
+  private idsWrites: Promise<void> = Promise.resolve();
+}
+
+export type AddressReadOutcome = 'added' | 'no-answer' | 'not-a-board' | 'not-saved';
+
+/** Where a board was reached: its answer's own address is preferred, this is kept when it gives none. */
+export interface BoardAddress {
+  ip: string;
+  port: number;
+}
+
+export interface AddFromStatusResult {
+  /** The records listed, in the order of the answers. */
+  added: Device[];
+  /** Boards (by address) that answered without identity. */
+  refused: number;
+  /** Records that could not be stored, and were therefore not listed. */
+  unsaved: number;
+  /** The known-ids list was stored. */
+  listed: boolean;
+}
+
+type ChangeableField = 'deviceName' | 'credentials';
+
+interface PendingChange {
+  stored: Device[ChangeableField];
+  count: number;
+}
+
+interface SaveOutcome {
+  record: boolean;
+  secret: boolean;
+}
+const NOT_STORED: SaveOutcome = { record: false, secret: false };
+
+interface Written {
+  text?: string;
+  sealed?: string;
 }
 
 /** Credentials as sealed; a corrupt entry is reported by name only, never with its text. */

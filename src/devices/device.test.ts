@@ -95,6 +95,25 @@ describe('Device status conversions', () => {
     expect(d.toStored()).toEqual(before);
   });
 
+  it.each([
+    ['a port that is not a number', { port: 'eighty' }],
+    ['a port out of range', { port: 70000 }],
+    ['no port', { port: undefined }],
+    ['no ip', { ip: undefined }],
+    ['an ip that is not text', { ip: 7 }],
+    ['a host name as ip', { ip: 'evil.example' }],
+    ['an IPv6 address as ip', { ip: 'fe80::1' }],
+  ])('refresh keeps the last good address and port on an answer with %s', (_n, odd) => {
+    const d = new Device().fromStatusJson(status());
+    d.refresh(status({ ...odd, swVersion: '2.4.0' }));
+    expect([d.deviceIp, d.devicePort, d.swVersion, d.deviceUrl]).toEqual(['192.168.1.10', 9123, '2.4.0', 'http://192.168.1.10:9123']);
+  });
+
+  it('takes no host name as the address of a fresh record', () => {
+    expect(new Device().fromStatusJson(status({ ip: 'boardhost.local' })).deviceIp).toBeUndefined();
+    expect(new Device().fromStatusJson(status({ ip: '010.001.000.009' })).deviceIp).toBe('10.1.0.9');
+  });
+
   it('refresh of the same board updates address and versions', () => {
     const d = new Device().fromStatusJson(status());
     d.refresh(status({ ip: '192.168.1.11', port: 80, swVersion: '2.4.0', model: 'Dravelite Pro' }));
@@ -113,6 +132,8 @@ describe('Device addresses', () => {
     [{ deviceIp: '192.168.1.10', devicePort: '9123' }, 'http://192.168.1.10:9123'],
     [{ deviceIp: '192.168.1.10' }, 'http://192.168.1.10'],
     [{ deviceIp: 'evil.example/x?', devicePort: 80 }, undefined],
+    [{ deviceIp: 'boardhost.local', devicePort: 80 }, undefined],
+    [{ deviceIp: '010.0.0.1', devicePort: 80 }, 'http://10.0.0.1:80'],
     [{ deviceIp: 'user@host', devicePort: 80 }, undefined],
     [{ deviceIp: '10.0.0.1', devicePort: 70000 }, undefined],
     [{ deviceIp: '10.0.0.1', devicePort: 'abc' }, undefined],

@@ -1,6 +1,7 @@
 import type { JsonValue } from '../platform/record-store';
 import { type CloudCredentials, isCloudCredentials } from './cloud-credentials';
 import { deviceSettings } from './device-settings';
+import { dottedIpv4, tcpPort } from './ipv4';
 import { type StatusAnswer, asStatusAnswer, identityOf } from './status-answer';
 
 export type Chip = 'ESP8266' | 'ESP32';
@@ -17,8 +18,6 @@ const FLAG_FIELDS = ['isStatusUpdating', 'isStatusError', 'isStatusUpdated'] as 
 const DERIVED = new Set(['deviceUrl', 'shortId', 'model', 'currentIntegration', 'endpointOrigin', 'displayName']);
 /** Entries that could reach an object's prototype are never copied. */
 const UNSAFE = new Set(['__proto__', 'constructor', 'prototype']);
-/** What may stand for a host in a board address: no path, user, query or spaces can slip in. */
-const HOST = /^[A-Za-z0-9.-]+$/;
 
 /** One alarm-panel board known to the app. All fields are optional until the record is filled. */
 export class Device {
@@ -52,15 +51,19 @@ export class Device {
     return this.deviceName ? this.deviceName : `dravelite-${this.shortId ?? ''}`;
   }
 
-  /** `http://{deviceIp}:{devicePort}`, or undefined when the address could not be a board's. */
+  /**
+   * `http://{deviceIp}:{devicePort}`, or undefined when the address could not be a board's.
+   * Only a dotted IPv4 address counts: a host name (which a record written by an older
+   * version may hold) would let the name's owner receive the lock password and the cloud
+   * credentials.
+   */
   get deviceUrl(): string | undefined {
-    const ip = this.deviceIp;
-    if (ip === undefined || !HOST.test(ip)) return undefined;
+    const ip = dottedIpv4(this.deviceIp);
+    if (ip === undefined) return undefined;
     const port = this.devicePort;
     if (port === undefined || port === '') return `http://${ip}`;
-    const n = typeof port === 'number' ? port : /^\d+$/.test(port) ? Number(port) : NaN;
-    if (!Number.isInteger(n) || n < 1 || n > 65535) return undefined;
-    return `http://${ip}:${n}`;
+    const n = tcpPort(port);
+    return n === undefined ? undefined : `http://${ip}:${n}`;
   }
 
   get currentIntegration(): Integration | undefined {
@@ -139,18 +142,17 @@ export class Device {
     return new Device().deserialize(structuredClone(this.toStored()));
   }
 
+  /**
+   * An answer never erases a known address or port: a missing or odd `ip` or `port` keeps
+   * the last good value, or a record would lose the way to its board until the next scan.
+   */
   private applyStatus(answer: StatusAnswer): void {
     this.chip = answer.model === 'Dravelite Pro' ? 'ESP32' : 'ESP8266';
-    this.deviceIp = typeof answer.ip === 'string' ? answer.ip : undefined;
-    this.devicePort = wholeNumber(answer.port);
+    const ip = dottedIpv4(answer.ip);
+    if (ip !== undefined) this.deviceIp = ip;
+    const port = tcpPort(answer.port);
+    if (port !== undefined) this.devicePort = port;
     this.swVersion = typeof answer.swVersion === 'string' ? answer.swVersion : undefined;
     this.hwVersion = typeof answer.hwVersion === 'string' ? answer.hwVersion : undefined;
   }
-}
-
-/** A port as the board reports it; digits sent as text are read as the number they spell. */
-function wholeNumber(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isInteger(value) ? value : undefined;
-  if (typeof value === 'string' && /^\d{1,5}$/.test(value)) return Number(value);
-  return undefined;
 }

@@ -1,3 +1,5 @@
+import { dottedIpv4, tcpPort } from './ipv4';
+
 /**
  * The base address of a found board, taken from its search answer's `LOCATION`:
  * scheme, numeric IPv4 address and explicit port, without any path. Host names,
@@ -12,13 +14,23 @@ export class LocationError extends Error {
   }
 }
 
-export function discoveryBase(location: string | undefined): string {
+export interface DiscoveryAddress {
+  scheme: string;
+  ip: string;
+  port: number;
+}
+
+export function discoveryAddress(location: string | undefined): DiscoveryAddress {
   const match = location === undefined ? null : LOCATION_BASE.exec(location);
   if (!match) throw new LocationError(location);
-  const [, scheme, ip, port] = match;
-  const octets = ip.split('.');
-  const dotted = octets.length === 4 && octets.every((o) => /^\d{1,3}$/.test(o) && Number(o) <= 255);
-  const portNumber = Number(port);
-  if (!dotted || portNumber < 1 || portNumber > 65535) throw new LocationError(location);
-  return `${scheme}://${ip}:${portNumber}`;
+  const [, scheme, dotted, portText] = match;
+  const ip = dottedIpv4(dotted);
+  const port = tcpPort(portText);
+  if (ip === undefined || port === undefined) throw new LocationError(location);
+  return { scheme, ip, port };
+}
+
+export function discoveryBase(location: string | undefined): string {
+  const { scheme, ip, port } = discoveryAddress(location);
+  return `${scheme}://${ip}:${port}`;
 }

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, ErrorHandler, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ErrorHandler, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -20,8 +20,9 @@ import { addIcons } from 'ionicons';
 import { ellipsisHorizontal, ellipsisVertical, refresh, search, wifi } from 'ionicons/icons';
 import { firstValueFrom, toArray } from 'rxjs';
 import { Device } from '../devices/device';
-import { DeviceService } from '../devices/device-service';
+import { type AddFromStatusResult, type AddressReadOutcome, DeviceService } from '../devices/device-service';
 import { SEARCH_TARGETS, boardAnswers } from '../devices/discovery';
+import { type DiscoveryAddress, discoveryAddress } from '../devices/discovery-address';
 import { Logger } from '../platform/logger';
 import { type SsdpAnswer, SsdpSearch } from '../platform/ssdp-search';
 import { TextStore } from '../platform/text-store';
@@ -54,6 +55,11 @@ export class HomePage {
 
   readonly devices = toSignal(this.deviceService.devices, { initialValue: [] as Device[] });
   readonly showProgress = signal(false);
+  /** Reads by address under way; the progress bar shows while one is. */
+  readonly addressReads = signal(0);
+  readonly busy = computed(() => this.showProgress() || this.addressReads() > 0);
+  /** Alerts are shown only while the screen is; a late outcome after leaving it is only logged. */
+  private onScreen = true;
 
   constructor() {
     addIcons({ ellipsisHorizontal, ellipsisVertical, refresh, search, wifi });
@@ -65,12 +71,17 @@ export class HomePage {
       });
   }
 
-  /** Turns the boards an older version kept in the text store into registry records, once. */
+  /**
+   * Turns the boards an older version kept in the text store into registry records, once.
+   * An old entry goes only after its record and the known-ids list are stored; one that
+   * could not be stored keeps the old list too, so the next start tries again.
+   */
   async migrateLocalStorage(): Promise<void> {
     const raw = await this.text.get(LEGACY_KNOWN_DEVICES);
     if (!raw) return;
     const ids = parseJson(raw);
-    const kept: Device[] = [];
+    const kept: { id: string; device: Device }[] = [];
+    let unsaved = false;
     for (const id of Array.isArray(ids) ? ids : []) {
       if (typeof id !== 'string') continue;
       const entry = parseJson(await this.text.get(id));
@@ -81,13 +92,15 @@ export class HomePage {
       } catch {
         continue;
       }
+      // Without a usable address the board could never be read or listed again: left where it is.
+      if (device.deviceUrl === undefined) continue;
       this.log.info('Migrating device:', device.deviceId);
-      void this.deviceService.persist(device);
-      await this.text.remove(id);
-      kept.push(device);
+      if (await this.deviceService.persist(device)) kept.push({ id, device });
+      else unsaved = true;
     }
-    if (kept.length) this.deviceService.add(kept);
-    await this.text.remove(LEGACY_KNOWN_DEVICES);
+    if (kept.length && !(await this.deviceService.add(kept.map((k) => k.device)))) return;
+    for (const { id } of kept) await this.text.remove(id);
+    if (!unsaved) await this.text.remove(LEGACY_KNOWN_DEVICES);
   }
 
   /** Searches the network for the maker's boards and lists every one that answers. */
@@ -107,9 +120,9 @@ export class HomePage {
   }
 
   async discoverySuccess(answers: SsdpAnswer[]): Promise<void> {
-    let kept: SsdpAnswer[];
+    let kept: { answer: SsdpAnswer; at: DiscoveryAddress }[];
     try {
-      kept = boardAnswers(answers);
+      kept = boardAnswers(answers).map((answer) => ({ answer, at: discoveryAddress(answer['LOCATION']) }));
     } catch (e) {
       void this.presentErrorAlert();
       this.errors.handleError(e);
@@ -119,17 +132,40 @@ export class HomePage {
       void this.presentErrorAlert();
       return;
     }
-    const statuses = await Promise.all(kept.map((a) => firstValueFrom(this.deviceService.discover(a).pipe(toArray()))));
-    const answered = statuses.flat();
-    if (answered.length === 0) {
-      void this.presentErrorAlert();
+    const boards = new Set(kept.map(({ at }) => `${at.ip}:${at.port}`)).size;
+    const reads = await Promise.all(
+      kept.map(async ({ answer, at }) => {
+        const statuses = await firstValueFrom(this.deviceService.discover(answer).pipe(toArray()));
+        return statuses.map((status) => ({ status, at: { ip: at.ip, port: at.port } }));
+      }),
+    );
+    const found = reads.flat();
+    if (found.length === 0) {
+      void this.presentScanProblem(
+        boards === 1
+          ? 'A Dravelite device was found, but it did not answer. Check that it is powered on, then scan again.'
+          : `${boards} Dravelite devices were found, but none of them answered. Check that they are powered on, then scan again.`,
+      );
       return;
     }
+    let result: AddFromStatusResult;
     try {
-      await this.deviceService.addFromStatus(answered);
+      result = await this.deviceService.addFromStatus(
+        found.map((f) => f.status),
+        found.map((f) => f.at),
+      );
     } catch (e) {
       this.errors.handleError(e);
+      return;
     }
+    if (result.added.length > 0) return;
+    void this.presentScanProblem(
+      result.unsaved > 0
+        ? 'The devices that answered could not be saved on this phone. Please scan again.'
+        : boards === 1
+          ? 'A device was found, but it did not answer as a Dravelite device.'
+          : `${boards} devices were found, but none of them answered as a Dravelite device.`,
+    );
   }
 
   discoveryFailed(error: unknown): void {
@@ -140,12 +176,30 @@ export class HomePage {
   }
 
   async presentErrorAlert(): Promise<void> {
+    if (!this.onScreen) return;
     const alert = await this.alerts.create({ header: 'Error', message: 'No devices found', buttons: ['OK'] });
     await alert.present();
   }
 
+  /** Boards were found but none could be listed: says why, and offers to scan again. */
+  private async presentScanProblem(message: string): Promise<void> {
+    if (!this.onScreen) return;
+    const alert = await this.alerts.create({
+      header: 'No Devices Added',
+      message,
+      buttons: [
+        { text: 'OK', role: 'cancel' },
+        { text: 'Scan Again', role: 'retry' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    if (role === 'retry') await this.onScanDevices();
+  }
+
   navDeviceinfo(device: Device): void {
-    void this.nav.navigateForward(`/device-info/${device.deviceId}`);
+    // Built from its parts, so an id holding "/", "?", ";" or "%2F" stays one path segment.
+    void this.nav.navigateForward(['/device-info', device.deviceId]);
   }
 
   openWifiSetup(): void {
@@ -165,36 +219,101 @@ export class HomePage {
     if (data === 'addByIp') await this.addByIp();
   }
 
-  async addByIp(): Promise<void> {
+  /** The add-by-address dialog; `typed` fills it again when the user mends an address. */
+  async addByIp(typed?: TypedAddress): Promise<void> {
     const intro = 'Enter the local IP address and port number of the Dravelite device to discover it manually.';
+    let chosen: TypedAddress | undefined;
     const alert = await this.alerts.create({
       header: 'Add Device by IP Address',
       message: intro,
       inputs: [
-        { name: 'deviceIp', type: 'text', placeholder: 'IP address (e.g. 192.168.1.10)', attributes: { inputmode: 'decimal' } },
-        { name: 'devicePort', type: 'text', placeholder: 'Port number (e.g. 9123)', attributes: { inputmode: 'numeric' } },
+        {
+          name: 'deviceIp',
+          type: 'text',
+          value: typed?.ip,
+          placeholder: 'IP address (e.g. 192.168.1.10)',
+          attributes: { inputmode: 'decimal' },
+        },
+        {
+          name: 'devicePort',
+          type: 'text',
+          value: typed?.port,
+          placeholder: 'Port number (e.g. 9123)',
+          attributes: { inputmode: 'numeric' },
+        },
       ],
       buttons: [
         { text: 'Cancel', role: 'cancel' },
         {
           text: 'OK',
           handler: (values: { deviceIp?: string; devicePort?: string }) => {
-            const typed = checkAddress(values.deviceIp, values.devicePort);
-            if (typed.ok === 'empty') return true;
-            if (!typed.ok) {
+            const checked = checkAddress(values.deviceIp, values.devicePort);
+            if (checked.ok === 'empty') return true;
+            if (!checked.ok) {
               // Kept open with the reason, so the user can mend what was typed.
-              alert.subHeader = typed.message;
+              alert.subHeader = checked.message;
               alert.classList.add('address-invalid');
               return false;
             }
-            this.deviceService.getByIp(new Device().deserialize({ deviceIp: typed.ip, devicePort: typed.port }));
+            chosen = { ip: checked.ip, port: checked.port };
             return true;
           },
         },
       ],
     });
     await alert.present();
+    // The board is asked once the dialog has gone, so an answer's message never meets a closing dialog.
+    await alert.onDidDismiss();
+    if (chosen) await this.readAddress(chosen);
   }
+
+  /** Asks the board at the typed address; tells the user when it is not listed, and offers a way on. */
+  private async readAddress(typed: TypedAddress): Promise<void> {
+    this.addressReads.update((n) => n + 1);
+    let outcome: AddressReadOutcome;
+    try {
+      outcome = await this.deviceService.getByIp(new Device().deserialize({ deviceIp: typed.ip, devicePort: typed.port }));
+    } catch (e) {
+      this.errors.handleError(e);
+      outcome = 'not-saved';
+    } finally {
+      this.addressReads.update((n) => n - 1);
+    }
+    if (outcome === 'added' || !this.onScreen) return;
+    const address = `${typed.ip}:${typed.port}`;
+    const message = {
+      'no-answer': `No Dravelite device answered at ${address}`,
+      'not-a-board': `The device at ${address} answered, but not as a Dravelite device`,
+      'not-saved': `The Dravelite device at ${address} answered, but could not be saved on this phone`,
+    }[outcome];
+    const alert = await this.alerts.create({
+      header: outcome === 'no-answer' ? 'No Answer' : 'Device Not Added',
+      message,
+      cssClass: 'address-read-failed',
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Change Address', role: 'edit' },
+        { text: 'Retry', role: 'retry' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    if (role === 'retry') await this.readAddress(typed);
+    else if (role === 'edit') await this.addByIp(typed);
+  }
+
+  ionViewWillEnter(): void {
+    this.onScreen = true;
+  }
+
+  ionViewWillLeave(): void {
+    this.onScreen = false;
+  }
+}
+
+interface TypedAddress {
+  ip: string;
+  port: string;
 }
 
 function parseJson(text: string | null): unknown {

@@ -8,55 +8,119 @@ import { type JsonValue, RecordStore } from '../platform/record-store';
 import { SecureStore } from '../platform/secure-store';
 import { TextStore } from '../platform/text-store';
 
-/** A record store in memory that can be told to fail. */
+export type StoreOperation = 'get' | 'getMany' | 'set' | 'remove';
+
+/**
+ * Faults a store in memory can be told to show: an operation that fails (for every key,
+ * or for the keys a test picks), or one that takes its time. `hold()` stops every
+ * operation until `release()`, for races that need an exact order.
+ */
+export class StoreFaults {
+  readonly failing = new Map<StoreOperation, (key: string) => boolean>();
+  readonly slowMs = new Map<StoreOperation, number>();
+  private gate?: { promise: Promise<void>; open: () => void };
+
+  fail(op: StoreOperation, which: (key: string) => boolean = () => true): void {
+    this.failing.set(op, which);
+  }
+
+  heal(op?: StoreOperation): void {
+    if (op) this.failing.delete(op);
+    else this.failing.clear();
+  }
+
+  slow(op: StoreOperation, ms: number): void {
+    this.slowMs.set(op, ms);
+  }
+
+  hold(): void {
+    if (this.gate) return;
+    let open!: () => void;
+    const promise = new Promise<void>((resolve) => (open = resolve));
+    this.gate = { promise, open };
+  }
+
+  release(): void {
+    this.gate?.open();
+    this.gate = undefined;
+  }
+
+  async before(op: StoreOperation, keys: readonly string[], name: string): Promise<void> {
+    const ms = this.slowMs.get(op);
+    if (ms) await new Promise((resolve) => setTimeout(resolve, ms));
+    while (this.gate) await this.gate.promise;
+    const which = this.failing.get(op);
+    if (which && keys.some(which)) throw new Error(`${name} ${op} failed`);
+  }
+}
+
+/** A record store in memory that can be told to fail or to take its time. */
 export class MemoryRecordStore extends RecordStore {
   readonly data = new Map<string, unknown>();
-  failWrites = false;
-  failReads = false;
+  readonly faults = new StoreFaults();
   readonly writes: string[] = [];
+
+  /** Every write and removal fails. */
+  set failWrites(on: boolean) {
+    for (const op of ['set', 'remove'] as const) if (on) this.faults.fail(op);
+    else this.faults.heal(op);
+  }
+  /** Every read fails. */
+  set failReads(on: boolean) {
+    for (const op of ['get', 'getMany'] as const) if (on) this.faults.fail(op);
+    else this.faults.heal(op);
+  }
 
   async open(): Promise<void> {}
   async get(key: string): Promise<unknown> {
-    if (this.failReads) throw new Error('record store read failed');
+    await this.faults.before('get', [key], 'record store');
     return structuredClone(this.data.get(key) ?? null);
   }
   async getMany(keys: readonly string[]): Promise<Map<string, unknown>> {
-    if (this.failReads) throw new Error('record store read failed');
+    await this.faults.before('getMany', keys, 'record store');
     return new Map(keys.filter((k) => this.data.has(k)).map((k) => [k, structuredClone(this.data.get(k))]));
   }
   async set(key: string, value: JsonValue): Promise<void> {
-    if (this.failWrites) throw new Error('record store write failed');
+    await this.faults.before('set', [key], 'record store');
     this.writes.push(key);
     this.data.set(key, structuredClone(value));
   }
   async remove(key: string): Promise<void> {
-    if (this.failWrites) throw new Error('record store write failed');
+    await this.faults.before('remove', [key], 'record store');
     this.data.delete(key);
   }
 }
 
 export class MemorySecureStore extends SecureStore {
   readonly data = new Map<string, string>();
+  readonly faults = new StoreFaults();
   async get(key: string): Promise<string | null> {
+    await this.faults.before('get', [key], 'secure store');
     return this.data.get(key) ?? null;
   }
   async set(key: string, value: string): Promise<void> {
+    await this.faults.before('set', [key], 'secure store');
     this.data.set(key, value);
   }
   async remove(key: string): Promise<void> {
+    await this.faults.before('remove', [key], 'secure store');
     this.data.delete(key);
   }
 }
 
 export class MemoryTextStore extends TextStore {
   readonly data = new Map<string, string>();
+  readonly faults = new StoreFaults();
   async get(key: string): Promise<string | null> {
+    await this.faults.before('get', [key], 'text store');
     return this.data.get(key) ?? null;
   }
   async set(key: string, value: string): Promise<void> {
+    await this.faults.before('set', [key], 'text store');
     this.data.set(key, value);
   }
   async remove(key: string): Promise<void> {
+    await this.faults.before('remove', [key], 'text store');
     this.data.delete(key);
   }
 }

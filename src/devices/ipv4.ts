@@ -1,0 +1,17 @@
+/**
+ * A dotted IPv4 address in plain decimal form, or undefined for anything else (host
+ * names, IPv6, junk). Octets are read as decimal and written without leading zeros, so
+ * the URL parser never reads one as octal and the address sent is the one that was meant.
+ */
+export function dottedIpv4(text: unknown): string | undefined {
+  if (typeof text !== 'string') return undefined;
+  const octets = text.split('.');
+  if (octets.length !== 4 || !octets.every((o) => /^\d{1,3}$/.test(o) && Number(o) <= 255)) return undefined;
+  return octets.map(Number).join('.');
+}
+
+/** A TCP port: a whole number from 1 to 65535, or digits sent as text that spell one. */
+export function tcpPort(value: unknown): number | undefined {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\d{1,5}$/.test(value) ? Number(value) : NaN;
+  return Number.isInteger(n) && n >= 1 && n <= 65535 ? n : undefined;
+}

@@ -1,0 +1,141 @@
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { ActivatedRoute, convertToParamMap } from '@angular/router';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { PopoverController } from '@ionic/angular/popover-controller';
+import { BehaviorSubject, map } from 'rxjs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Device } from '../devices/device';
+import { DeviceService, KNOWN_DEVICES_KEY } from '../devices/device-service';
+import { SsdpSearch, type SsdpAnswer } from '../platform/ssdp-search';
+import { type Rig, setUpRig } from '../testing/fakes';
+import { HomePage, LEGACY_KNOWN_DEVICES } from './home.page';
+
+const ID = '84F3EB0A0B0C';
+const legacyStatus = { mac: '84:F3:EB:0A:0B:0C', model: 'Dravelite', ip: '10.0.0.1', port: 80 };
+const search = (n: number): SsdpAnswer => ({ USN: `uuid:${n}::urn:schemas-dravelite-io:device`, LOCATION: `http://10.0.0.${n}:80/d.xml` });
+const status = (n: number) => ({ chipId: `BOARD${n}`, model: 'Dravelite', ip: `10.0.0.${n}`, port: 80 });
+
+let rig: Rig;
+let fixture: ComponentFixture<HomePage>;
+let found: SsdpAnswer[];
+const alerts = { create: vi.fn() };
+const nav = { navigateForward: vi.fn(), navigateRoot: vi.fn() };
+const page = () => fixture.componentInstance;
+const listed = () => TestBed.inject(DeviceService).list.map((d) => d.deviceId);
+const alertMessages = () => alerts.create.mock.calls.map(([options]) => (options as { message: string }).message);
+
+function open(seed?: (r: Rig) => void): void {
+  rig = setUpRig(seed);
+  alerts.create.mockImplementation(async () => ({
+    present: vi.fn(),
+    onDidDismiss: () => Promise.resolve({ role: 'cancel' }),
+  }));
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: ActivatedRoute, useValue: { queryParamMap: new BehaviorSubject({}).pipe(map(convertToParamMap)) } },
+      { provide: SsdpSearch, useValue: { search: async (target: string) => (target.endsWith(':1') ? found : []) } },
+      { provide: AlertController, useValue: alerts },
+      { provide: PopoverController, useValue: { create: vi.fn() } },
+      { provide: NavController, useValue: nav },
+    ],
+  });
+  fixture = TestBed.createComponent(HomePage);
+}
+
+async function settle(ms = 20): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.clearAllMocks();
+  found = [];
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+describe('legacy conversion', () => {
+  const seedLegacy = (r: Rig) => {
+    r.text.data.set(LEGACY_KNOWN_DEVICES, JSON.stringify([ID]));
+    r.text.data.set(ID, JSON.stringify({ deviceStatus: legacyStatus }));
+  };
+
+  it.each([
+    ['its record', (key: string) => key === ID],
+    ['the known-ids list', (key: string) => key === KNOWN_DEVICES_KEY],
+  ])('keeps the old data when %s cannot be stored, and converts it at the next start', async (_what, failing) => {
+    open((r) => {
+      seedLegacy(r);
+      r.store.faults.fail('set', failing);
+    });
+    await settle();
+    expect([...rig.text.data.keys()]).toEqual([LEGACY_KNOWN_DEVICES, ID]);
+    expect(rig.errors.handleError).toHaveBeenCalled();
+
+    rig.store.faults.heal();
+    await page().migrateLocalStorage();
+    await settle();
+    expect(rig.text.data.size).toBe(0);
+    expect(rig.store.data.get(KNOWN_DEVICES_KEY)).toEqual([ID]);
+    expect(rig.store.data.get(ID)).toMatchObject({ deviceId: ID, deviceIp: '10.0.0.1', isStatusUpdated: true });
+  });
+
+  it('leaves an entry whose board has no usable address where it is', async () => {
+    open((r) => {
+      seedLegacy(r);
+      r.text.data.set(ID, JSON.stringify({ deviceStatus: { ...legacyStatus, ip: 'boardhost.local' } }));
+    });
+    await settle();
+    expect(listed()).toEqual([]);
+    expect([...rig.text.data.keys()]).toEqual([ID]);
+  });
+});
+
+describe('network scan', () => {
+  it('lists the boards that answer though another answers without identity, and reports that one once', async () => {
+    open((r) => {
+      r.boards.on('http://10.0.0.1:80/status', { answer: status(1) });
+      r.boards.on('http://10.0.0.2:80/status', { answer: { model: 'Dravelite' } });
+    });
+    found = [search(1), search(2), search(2)];
+    await page().onScanDevices();
+    await settle();
+    expect(listed()).toEqual(['BOARD1']);
+    expect(rig.errors.handleError).toHaveBeenCalledTimes(1);
+    expect(alerts.create).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['no board is found', [], {}, 'No devices found'],
+    ['found boards never answer', [search(1), search(2)], {}, '2 Dravelite devices were found, but none of them answered'],
+    ['the one found board never answers', [search(1)], {}, 'A Dravelite device was found, but it did not answer'],
+    [
+      'the found board answers but not as a board',
+      [search(1)],
+      { 'http://10.0.0.1:80/status': { answer: { model: 'x' } } },
+      'A device was found, but it did not answer as a Dravelite device',
+    ],
+  ])('says why nothing was added when %s', async (_when, answers, boards, message) => {
+    open((r) => {
+      for (const [url, behaviour] of Object.entries(boards)) r.boards.on(url, behaviour);
+    });
+    found = answers;
+    const scan = page().onScanDevices();
+    await settle(30_000);
+    await scan;
+    expect(listed()).toEqual([]);
+    expect(alertMessages()).toHaveLength(1);
+    expect(alertMessages()[0]).toContain(message);
+  });
+});
+
+describe('opening a board', () => {
+  it.each(['AB/CD', 'AB%2FCD', 'A;B?C'])('keeps the id %s as one path segment', (deviceId) => {
+    open();
+    page().navDeviceinfo(new Device().deserialize({ deviceId }));
+    expect(nav.navigateForward).toHaveBeenCalledWith(['/device-info', deviceId]);
+  });
+});
