@@ -9,6 +9,31 @@ const title = (page: Page) => screen(page).locator('ion-title');
 const card = (page: Page, name: 'cloud' | 'home-assistant' | 'hubitat' | 'other') => screen(page).locator(`.${name}-card`);
 const mainContent = (page: Page) => screen(page).locator('.facts');
 
+/**
+ * The elements that keep `selector` from assistive technology: an ancestor (or itself)
+ * with aria-hidden or inert. Empty when a screen reader can reach it.
+ */
+const hiddenAbove = (page: Page, selector: string) =>
+  page.evaluate((sel) => {
+    const found: string[] = [];
+    for (let e = document.querySelector(sel); e; e = e.parentElement) {
+      if (e.getAttribute('aria-hidden') === 'true' || e.hasAttribute('inert')) found.push(e.tagName.toLowerCase());
+    }
+    return found;
+  }, selector);
+
+async function expectHomeReadable(page: Page): Promise<void> {
+  await expect(page).toHaveURL(/\/home$/);
+  await expect.poll(() => hiddenAbove(page, 'app-home ion-title')).toEqual([]);
+  // What a screen reader is given: the home screen's title and its buttons.
+  await expect(page.locator('body')).toMatchAriaSnapshot(`
+    - banner:
+      - text: My Devices
+    - main:
+      - button "Scan Network"
+  `);
+}
+
 async function openBoard(page: Page, lab: Lab, options: BoardOptions, suffix = '') {
   const board = await lab.farm.addBoard(options);
   await registerBoards(page, lab, [board]);
@@ -139,6 +164,13 @@ test.describe('details', () => {
     await navigateInApp(page, `/device-info/${board.id}`);
     await expect(screen(page).locator('ion-progress-bar')).toBeVisible();
     await expect(screen(page).locator('.block, .facts')).toHaveCount(0);
+    // While the board is asked, the screen shows what the phone knows of it.
+    await expect(title(page)).toHaveText(`dravelite-${board.id.slice(-6)}`);
+    const known = screen(page).locator('.known');
+    await expect(known).toContainText('Checking the device…');
+    await expect(known.locator('.device-id')).toHaveText(board.id);
+    await expect(known.locator('.model')).toHaveText('Dravelite Alarm Panel Pro (ESP32)');
+    await expect(known.locator('.address')).toHaveText(`127.0.0.1 : ${board.port}`);
     await shot('device-info-reading');
     await expect(screen(page).locator('.offline')).toContainText("Can't connect! Check that you're on the same network as the Dravelite device.", {
       timeout: 13_000,
@@ -192,34 +224,52 @@ test.describe('details', () => {
 });
 
 test.describe('header menu', () => {
-  test('rename shows at once in the title and on the home list; an empty name falls back', async ({ page, lab, shot }) => {
+  test('rename opens with the name, keeps it as typed, closes the menu, and leaves the screen readable', async ({ page, lab, shot }) => {
     const board = await openBoard(page, lab, { chip: 'ESP32', id: '246F28C0FFEE' });
     await expect(title(page)).toHaveText('dravelite-C0FFEE');
+    const menu = page.locator('app-device-info-popover');
+    const rename = async (name: string) => {
+      await screen(page).getByRole('button', { name: 'Device menu' }).click();
+      await menu.getByText('Rename').click();
+      await expect(alert(page).locator('.alert-title')).toHaveText('Rename Device');
+      await alert(page).locator('input').fill(name);
+      await alertButton(page, 'Save').click();
+      await expect(alert(page)).toHaveCount(0);
+      // The menu closes after Save, and nothing is left hiding the screen.
+      await expect(menu).toHaveCount(0);
+      await expect.poll(() => hiddenAbove(page, 'app-device-info ion-title')).toEqual([]);
+    };
+
     await screen(page).getByRole('button', { name: 'Device menu' }).click();
-    await page.locator('app-device-info-popover').getByText('Rename').click();
-    await expect(alert(page).locator('.alert-title')).toHaveText('Rename Device');
+    await menu.getByText('Rename').click();
+    await expect(alert(page).locator('input')).toHaveValue('');
     await alert(page).locator('input').fill('Garage panel');
     await shot('device-info-rename');
-    await alertButton(page, 'Save').click();
-    await expect(alert(page)).toHaveCount(0);
-    await expect(title(page)).toHaveText('Garage panel');
-    // The menu stays open after a rename.
-    await expect(page.locator('app-device-info-popover')).toBeVisible();
-
-    await page.locator('app-device-info-popover').getByText('Rename').click();
-    await expect(alert(page).locator('input')).toHaveValue('Garage panel');
-    await alert(page).locator('input').fill('');
-    await alertButton(page, 'Save').click();
-    await expect(alert(page)).toHaveCount(0);
-    await expect(title(page)).toHaveText('dravelite-C0FFEE');
-
-    await page.locator('app-device-info-popover').getByText('Rename').click();
-    await alert(page).locator('input').fill('Shed');
-    await alertButton(page, 'Save').click();
+    await alertButton(page, 'Cancel').click();
     await expect(alert(page)).toHaveCount(0);
     await page.keyboard.press('Escape');
+    await expect(menu).toHaveCount(0);
+    await expect(title(page)).toHaveText('dravelite-C0FFEE');
+
+    await rename('  Garage  panel ');
+    await expect(title(page)).toHaveText('Garage panel');
+    // Opens with the name as it was typed.
+    await screen(page).getByRole('button', { name: 'Device menu' }).click();
+    await menu.getByText('Rename').click();
+    await expect(alert(page).locator('input')).toHaveValue('  Garage  panel ');
+    await alertButton(page, 'Cancel').click();
+    await expect(alert(page)).toHaveCount(0);
+    await page.keyboard.press('Escape');
+    await expect(menu).toHaveCount(0);
+
+    await rename('   ');
+    await expect(title(page)).toHaveText('dravelite-C0FFEE');
+
+    await rename('Shed');
+    await expect(title(page)).toHaveText('Shed');
     await screen(page).locator('ion-back-button').click();
     await expect(page.locator('app-home button.device')).toContainText('Shed');
+    await expectHomeReadable(page);
     // And it was saved: it survives a restart.
     await page.reload();
     await expect(page.locator('app-home button.device')).toContainText('Shed');
@@ -239,6 +289,10 @@ test.describe('header menu', () => {
     await alertButton(page, 'DELETE').click();
     await expect(page).toHaveURL(/\/home$/);
     await expect(page.locator('app-home button.device')).toHaveCount(0);
+    // Dialog and menu are gone, and the home screen is not hidden from screen readers.
+    await expect(page.locator('ion-alert, ion-popover')).toHaveCount(0);
+    await expectHomeReadable(page);
+    await shot('device-info-deleted-home');
     // The removed board's screen is gone from the stack: back cannot return to it.
     await expect(page.locator('app-device-info')).toHaveCount(0);
     await page.reload();
@@ -288,7 +342,7 @@ test.describe('updates', () => {
   const offers = (page: Page) => screen(page).locator('.ota-update');
   const otaBodies = (lab: Lab, id: string) => lab.farm.requireBoard(id).received.filter((r) => r.path === '/ota').map((r) => r.body);
 
-  test('ESP8266: software and firmware offers, the address alone to the board, gone after the update', async ({ page, lab, shot }) => {
+  test('ESP8266: software and firmware offers, the address alone to the board, then the new version by itself', async ({ page, lab, shot }) => {
     const app = release(lab, 'esp8266-app', '2.3.6');
     lab.cloud.setReleases('ESP8266', { lfs: { latest: app }, fw: { latest: release(lab, 'esp8266-fw', '3.0.3') } });
     const board = await openBoard(page, lab, { chip: 'ESP8266', swVersion: '2.3.5', hwVersion: '3.0.2', otaResult: { swVersion: '2.3.6' }, rebootMs: 1500 });
@@ -299,39 +353,46 @@ test.describe('updates', () => {
     await expect(offers(page).nth(1)).toContainText('Tap here to update to version 3.0.3');
     await shot('update-offers-esp8266');
 
+    board.setFault({ kind: 'delay', ms: 1_500, path: '/ota', times: 1 });
     await offers(page).nth(0).click();
     await expect(alert(page).locator('.alert-title')).toHaveText('Automatic Update');
     await expect(alert(page).locator('.alert-message')).toHaveText('This will update your device to the latest Dravelite software');
     await shot('update-confirm');
     await alertButton(page, 'Ok').click();
+    // While the board takes the request: it shows, and the offers cannot be tapped again.
+    await expect(screen(page).locator('.ota-sending')).toContainText('Sending the update to the device…');
+    await expect(offers(page).nth(0)).toHaveClass(/card-disabled/);
+    await shot('update-sending');
     await expect(alert(page).locator('.alert-message')).toHaveText('The device is updating. Wait a minute or so and then tap refresh.');
     await shot('update-accepted');
     expect(otaBodies(lab, board.id)).toEqual([{ uri: app.url }]);
     await alertButton(page, 'Ok').click();
     await expect(alert(page)).toHaveCount(0);
-    // Nothing changes by itself: the card stays until the user refreshes.
-    await expect(offers(page)).toHaveCount(2);
+    // The offers are gone: the screen waits for the board to come back.
+    await expect(offers(page)).toHaveCount(0);
+    await expect(screen(page).locator('.updating')).toContainText('The device is updating and will restart.');
+    await shot('update-restarting');
 
-    await expect.poll(() => board.rebooting, { timeout: 5_000 }).toBe(false);
-    await screen(page).getByRole('button', { name: 'Refresh' }).click();
-    await expect(screen(page).locator('.versions')).toHaveText('app v2.3.6 / fw v3.0.2');
+    await expect(screen(page).locator('.versions')).toHaveText('app v2.3.6 / fw v3.0.2', { timeout: 20_000 });
+    await expect(screen(page).locator('.update-outcome')).toHaveText('The device now runs software version 2.3.6.');
     await expect(offers(page)).toHaveCount(1);
     await expect(offers(page)).toContainText('firmware');
-    await shot('update-after-refresh');
+    await shot('update-done');
   });
 
   test('ESP32: the board is told which image it gets', async ({ page, lab }) => {
     const app = release(lab, 'esp32-app', '2.0.0');
     const fw = release(lab, 'esp32-fw', '4.4.2');
     lab.cloud.setReleases('ESP32', { lfs: { latest: app }, fw: { latest: fw } });
-    const board = await openBoard(page, lab, { chip: 'ESP32', swVersion: '1.0.5', hwVersion: '4.4.1', rebootMs: 200 });
+    const board = await openBoard(page, lab, { chip: 'ESP32', swVersion: '1.0.5', hwVersion: '4.4.1', rebootMs: 200, otaResult: { swVersion: '2.0.0' } });
     await expect(offers(page)).toHaveCount(2);
     await offers(page).nth(0).click();
     await alertButton(page, 'Ok').click();
     await alertButton(page, 'Ok').click();
     await expect(alert(page)).toHaveCount(0);
-    await expect.poll(() => board.rebooting, { timeout: 5_000 }).toBe(false);
-    await offers(page).nth(1).click();
+    await expect(screen(page).locator('.versions')).toHaveText('app v2.0.0 / fw v4.4.1', { timeout: 20_000 });
+    await expect(offers(page)).toHaveCount(1);
+    await offers(page).nth(0).click();
     await alertButton(page, 'Ok').click();
     await expect(alert(page).locator('.alert-message')).toHaveText('The device is updating. Wait a minute or so and then tap refresh.');
     expect(otaBodies(lab, board.id)).toEqual([
@@ -364,29 +425,31 @@ test.describe('updates', () => {
     await shot('update-189fe96');
   });
 
-  test('a second Ok while an update is under way sends nothing; a failed update shows the error', async ({ page, lab, shot }) => {
+  test('a failed update shows the error and keeps the offer; no dialog follows a user who left', async ({ page, lab, shot }) => {
     lab.cloud.setReleases('ESP32', { lfs: { latest: release(lab, 'app', '1.0.7') } });
     const board = await openBoard(page, lab, { chip: 'ESP32', swVersion: '1.0.6' });
-    board.setFault({ kind: 'delay', ms: 2_000, path: '/ota', times: 1 });
-    await offers(page).click();
-    await alertButton(page, 'Ok').click();
-    await expect(alert(page)).toHaveCount(0);
-    await offers(page).click();
-    await alertButton(page, 'Ok').click();
-    await expect(alert(page).locator('.alert-message')).toHaveText('The device is updating. Wait a minute or so and then tap refresh.');
-    await alertButton(page, 'Ok').click();
-    await page.waitForTimeout(500);
-    expect(otaBodies(lab, board.id)).toHaveLength(1);
-    await expect(alert(page)).toHaveCount(0);
-
-    board.setFault({ kind: 'status', code: 500, path: '/ota' });
+    board.setFault({ kind: 'status', code: 500, path: '/ota', times: 1 });
     await offers(page).click();
     await alertButton(page, 'Ok').click();
     await expect(alert(page).locator('.alert-title')).toHaveText('Update Error');
     await expect(alert(page).locator('.alert-message')).toHaveText('There was an error while updating');
     await shot('update-error');
     await alertButton(page, 'Ok').click();
+    await expect(alert(page)).toHaveCount(0);
     await expect(offers(page)).toHaveCount(1);
+    await expect(screen(page).locator('.ota-sending')).toHaveCount(0);
+
+    // Sent, then the user goes back before the board answers: the home screen gets no dialog.
+    board.setFault({ kind: 'delay', ms: 1_500, path: '/ota', times: 1 });
+    await offers(page).click();
+    await alertButton(page, 'Ok').click();
+    await expect(screen(page).locator('.ota-sending')).toBeVisible();
+    await screen(page).locator('ion-back-button').click();
+    await expect(page).toHaveURL(/\/home$/);
+    await expect.poll(() => otaBodies(lab, board.id).length).toBe(2);
+    await page.waitForTimeout(2_500);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expectHomeReadable(page);
   });
 
   test('a release feed that fails shows no card and reaches the error collector', async ({ page, lab }) => {
@@ -396,5 +459,70 @@ test.describe('updates', () => {
     await lab.errors.waitFor((i) => JSON.stringify(i).includes('404'), 10_000);
     await expect(offers(page)).toHaveCount(0);
     await expect(alert(page)).toHaveCount(0);
+  });
+});
+
+test.describe('routes', () => {
+  type Hooks = { draveliteLab?: { deviceService(): { addFromStatus(answers: unknown[]): Promise<void> } } };
+
+  test('an id with route characters stays one segment: its own details, lock and registration open', async ({ page, lab, shot }) => {
+    // Boards that name themselves so; ids a board could report, and that a path would split or decode.
+    const ids = ['AB%2FCD', 'AB/CD', 'A/B;c?d'];
+    const boards = [];
+    for (const id of ids) {
+      const board = await lab.farm.addBoard({ chip: 'ESP32', swVersion: '1.0.6' });
+      board.setFault({ kind: 'identity', id });
+      boards.push(board);
+    }
+    await openApp(page, lab, '/home');
+    await page.waitForFunction(() => Boolean((window as unknown as Hooks).draveliteLab));
+    await page.evaluate(
+      (answers) => (window as unknown as Required<Hooks>).draveliteLab.deviceService().addFromStatus(answers),
+      boards.map((b, i) => ({ ...b.status(), chipId: ids[i] })),
+    );
+    await expect(page.locator('app-home button.device')).toHaveCount(ids.length);
+
+    for (const [i, id] of ids.entries()) {
+      const board = boards[i]!;
+      for (const b of boards) b.clearReceived();
+      await navigateInApp(page, `/device-info/${encodeURIComponent(id)}`);
+      await expect(screen(page).locator('.device-id')).toHaveText(id);
+      await expect(screen(page).locator('.address')).toHaveText(`127.0.0.1 : ${board.port}`);
+      await expect(title(page)).toHaveText(`dravelite-${id.slice(-6)}`);
+      if (i === 0) await shot('device-info-route-characters');
+
+      await screen(page).locator('.lock-row').click();
+      const lock = page.locator('app-lock').last();
+      await expect(lock.locator('ion-title')).toHaveText(`dravelite-${id.slice(-6)}: Device Lock`);
+      await expect(lock.locator('.unlocked')).toBeVisible();
+      expect(new URL(page.url()).pathname).toBe(`/lock/${encodeURIComponent(id)}`);
+      // Only this board was asked for its lock.
+      for (const [j, other] of boards.entries()) {
+        expect(other.received.some((r) => r.path === '/lock'), `${id}: board ${ids[j]}`).toBe(j === i);
+      }
+      await lock.locator('ion-back-button').click();
+      await expect(page.locator('app-lock')).toHaveCount(0);
+
+      // Signed out, registration goes to the account screen and remembers the whole id.
+      await card(page, 'cloud').getByText('Register This Device').click();
+      await expect(page).toHaveURL(/\/cloud$/);
+      expect(await page.evaluate(() => localStorage.getItem('authRedirectTo'))).toBe(`/register/${encodeURIComponent(id)}`);
+    }
+  });
+
+  test('an unknown route opens the home screen and reports nothing', async ({ page, lab }) => {
+    const problems: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'error') problems.push(m.text());
+    });
+    page.on('pageerror', (e) => problems.push(e.message));
+    await openApp(page, lab, '/no/such/screen');
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(page.locator('app-home')).toBeVisible();
+    await navigateInApp(page, '/device-info/A/B');
+    await expect(page).toHaveURL(/\/home$/);
+    await page.waitForTimeout(1_000);
+    expect(problems).toEqual([]);
+    expect(lab.errors.items()).toEqual([]);
   });
 });

@@ -92,10 +92,10 @@ test('a wrong password keeps the board locked with the error; the right one unlo
   expect(board.locked).toBe(false);
 });
 
-test('a board that does not answer a lock request within 5 s brings the same dialog', async ({ page, lab, shot }) => {
+test('a board that does not answer a lock request within 5 s says so, not "Incorrect password."', async ({ page, lab, shot }) => {
   const board = await openLock(page, lab);
   await expect(screen(page).locator('.unlocked')).toBeVisible();
-  board.setFault({ kind: 'hang', path: '/lock' });
+  board.setFault({ kind: 'hang', path: '/lock', times: 1 });
   await field(page, 'lock-form', 'password').fill(SECRET);
   await field(page, 'lock-form', 'password_confirmation').fill(SECRET);
   const sent = Date.now();
@@ -104,10 +104,66 @@ test('a board that does not answer a lock request within 5 s brings the same dia
   // The view and its form stay usable while the request is out.
   await expect(screen(page).locator('.unlocked')).toBeVisible();
   await shot('lock-sending');
-  await expect(alert(page).locator('.alert-message')).toHaveText('Incorrect password.', { timeout: 8_000 });
+  await expect(alert(page).locator('.alert-message')).toHaveText(
+    "The device did not answer. Check that you're on the same network as the Dravelite device and try again.",
+    { timeout: 8_000 },
+  );
   expect(Date.now() - sent).toBeGreaterThanOrEqual(4_900);
+  await shot('lock-no-answer');
+  await alertButton(page, 'OK').click();
+  // The board may have taken the request before it stopped answering: the screen asks it.
+  await expect.poll(() => board.received.filter((r) => r.method === 'GET' && r.path === '/lock').length).toBe(2);
   await expect(progress(page)).toHaveCount(0);
   await expect(screen(page).locator('.unlocked')).toBeVisible();
+});
+
+test('a board error is not a wrong password, and the screen shows the state the board reports after it', async ({ page, lab, shot }) => {
+  const board = await openLock(page, lab, { lockPassword: SECRET });
+  await expect(screen(page).locator('.locked')).toBeVisible();
+  board.setFault({ kind: 'status', code: 503, path: '/lock', times: 1 });
+  await field(page, 'unlock-form', 'password').fill(SECRET);
+  await unlockButton(page).click();
+  await expect(alert(page).locator('.alert-message')).toHaveText('The device could not do this just now (error 503). Try again in a moment.');
+  await shot('lock-board-error');
+  await alertButton(page, 'OK').click();
+  await expect(screen(page).locator('.locked')).toBeVisible();
+  // The typed password stays for the next try.
+  await expect(field(page, 'unlock-form', 'password')).toHaveValue(SECRET);
+  await unlockButton(page).click();
+  await expect(screen(page).locator('.unlocked')).toBeVisible();
+  expect(board.locked).toBe(false);
+});
+
+test('a second tap while the board is answering sends nothing; the fields are empty afterwards', async ({ page, lab }) => {
+  const board = await openLock(page, lab);
+  await expect(screen(page).locator('.unlocked')).toBeVisible();
+  board.setFault({ kind: 'delay', ms: 1_500, path: '/lock', times: 1 });
+  await field(page, 'lock-form', 'password').fill(SECRET);
+  await field(page, 'lock-form', 'password_confirmation').fill(SECRET);
+  await lockButton(page).click();
+  await lockButton(page).click();
+  await field(page, 'lock-form', 'password_confirmation').press('Enter');
+  await expect(screen(page).locator('.locked')).toBeVisible();
+  await page.waitForTimeout(500);
+  expect(putLocks(lab, board.id)).toHaveLength(1);
+  expect(board.locked).toBe(true);
+  await expect(field(page, 'unlock-form', 'password')).toHaveValue('');
+
+  await field(page, 'unlock-form', 'password').fill(SECRET);
+  await field(page, 'unlock-form', 'password').press('Enter');
+  await expect(screen(page).locator('.unlocked')).toBeVisible();
+  await expect(field(page, 'lock-form', 'password')).toHaveValue('');
+  await expect(field(page, 'lock-form', 'password_confirmation')).toHaveValue('');
+});
+
+test('the password fields are not offered to the password manager', async ({ page, lab }) => {
+  await openLock(page, lab);
+  const fields = screen(page).locator('.lock-form input');
+  await expect(fields).toHaveCount(2);
+  for (const input of await fields.all()) {
+    await expect(input).toHaveAttribute('type', 'password');
+    await expect(input).toHaveAttribute('autocomplete', 'one-time-code');
+  }
 });
 
 test('a state other than locked or unlocked leaves only the header', async ({ page, lab, shot }) => {
@@ -120,15 +176,28 @@ test('a state other than locked or unlocked leaves only the header', async ({ pa
   await shot('lock-unknown-state');
 });
 
-test('a board that cannot be reached leaves the progress bar and no form', async ({ page, lab, shot }) => {
+test("a board that cannot be reached shows can't-connect with Retry", async ({ page, lab, shot }) => {
   const board = await lab.farm.addBoard({ chip: 'ESP32' });
   await registerBoards(page, lab, [board]);
   board.setFault({ kind: 'reset', path: '/lock' });
   await navigateInApp(page, `/lock/${board.id}`);
-  await page.waitForTimeout(1_500);
-  await expect(progress(page)).toBeVisible();
+  await expect(screen(page).locator('.unreachable')).toContainText("Can't connect! Check that you're on the same network as the Dravelite device.");
+  await expect(progress(page)).toHaveCount(0);
   await expect(screen(page).locator('.view')).toHaveCount(0);
   await shot('lock-unreachable');
+  board.clearFault();
+  await screen(page).getByRole('button', { name: 'Retry' }).click();
+  await expect(screen(page).locator('.unlocked')).toBeVisible();
+});
+
+test('a board that hangs on the state read shows the same state after 10 s', async ({ page, lab }) => {
+  const board = await lab.farm.addBoard({ chip: 'ESP32' });
+  await registerBoards(page, lab, [board]);
+  board.setFault({ kind: 'hang', path: '/lock' });
+  await navigateInApp(page, `/lock/${board.id}`);
+  await expect(progress(page)).toBeVisible();
+  await expect(screen(page).locator('.unreachable')).toBeVisible({ timeout: 13_000 });
+  await expect(progress(page)).toHaveCount(0);
 });
 
 test('an id without a stored record goes home', async ({ page, lab }) => {

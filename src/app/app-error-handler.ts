@@ -47,7 +47,8 @@ export class AppErrorHandler implements ErrorHandler {
   private async send(cause: unknown): Promise<void> {
     try {
       const [tracker, appVersion] = await Promise.all([this.trackerClient(), this.versionNumber()]);
-      tracker.error(cause instanceof Error ? cause : String(cause), { appVersion });
+      const { error, code } = reportable(cause);
+      tracker.error(error, code === undefined ? { appVersion } : { appVersion, code });
     } catch (e) {
       console.error('Error report failed', e);
     }
@@ -72,6 +73,29 @@ export function unwrap(error: unknown): unknown {
     current = inner;
   }
   return current;
+}
+
+/**
+ * What a report carries of a failure. An Error goes as it is; a plugin's rejection is
+ * often a plain `{ message, code }`, which the tracker would file as "[object Object]",
+ * so it goes as its message. Nothing else of such a value is sent: it may hold a request.
+ */
+export function reportable(cause: unknown): { error: Error | string; code?: string | number } {
+  const code = codeOf(cause);
+  if (cause instanceof Error) return { error: cause, code };
+  if (cause !== null && typeof cause === 'object') {
+    const message = (cause as { message?: unknown }).message;
+    if (typeof message === 'string' && message !== '') return { error: message, code };
+    const keys = Object.keys(cause).slice(0, 10).join(', ');
+    return { error: `Failure without a message${keys ? ` (fields: ${keys})` : ''}`, code };
+  }
+  return { error: String(cause) };
+}
+
+function codeOf(cause: unknown): string | number | undefined {
+  if (cause === null || typeof cause !== 'object') return undefined;
+  const code = (cause as { code?: unknown }).code;
+  return typeof code === 'string' || typeof code === 'number' ? code : undefined;
 }
 
 function fingerprint(error: unknown): string {

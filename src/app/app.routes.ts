@@ -23,4 +23,6 @@ export const routes: Routes = [
   { path: 'noonlight-config', loadComponent: placeholder, data: { title: 'Noonlight' } },
   { path: 'lock/:deviceId', loadComponent: () => import('../lock/lock.page').then((m) => m.LockPage) },
   { path: 'security-panel', loadComponent: placeholder, data: { title: 'Security Panel' } },
+  // An old link or a mistyped address: the board list, rather than a router error and no screen.
+  { path: '**', redirectTo: 'home' },
 ];

@@ -11,7 +11,7 @@ import { CloudClient, CloudError } from '../app/cloud-client';
 import type { ReleaseAnswer } from '../app/cloud-requests';
 import { BrowserOpener } from '../platform/browser-opener';
 import { type Rig, setUpRig } from '../testing/fakes';
-import { DeviceInfoPage, OTA_TIMEOUT_MS } from './device-info.page';
+import { DeviceInfoPage, OTA_TIMEOUT_MS, RESTART_CHECKS, RESTART_CHECK_INTERVAL_MS, RESTART_FIRST_CHECK_MS } from './device-info.page';
 
 const ID = '84F3EBC0FFEE';
 const BOARD = 'http://10.0.0.9:80';
@@ -50,7 +50,7 @@ const offers = () => page().otaUpdates().map((e) => `${e.type} ${e.version}`);
 async function open(route: Params, seed?: (r: Rig) => void): Promise<void> {
   rig = setUpRig(seed);
   params = new BehaviorSubject(route);
-  alerts.create.mockImplementation(async () => ({ present: vi.fn() }));
+  alerts.create.mockImplementation(async () => ({ present: vi.fn(), dismiss: vi.fn(), onDidDismiss: () => new Promise(() => undefined) }));
   TestBed.configureTestingModule({
     providers: [
       { provide: ActivatedRoute, useValue: { paramMap: params.pipe(map(convertToParamMap)) } },
@@ -120,14 +120,34 @@ describe('opening', () => {
     expect(cloudCalls).toEqual([]);
   });
 
-  it('shows nothing but the progress bar while the status read is out, whatever the stored flags', async () => {
+  it('shows what the record knows while the status read is out, whatever the stored flags', async () => {
     await open({ deviceId: ID }, (r) => {
-      r.store.data.set(ID, stored({ isStatusUpdated: true }));
+      r.store.data.set(ID, stored({ isStatusUpdated: true, deviceName: 'Garage panel' }));
       r.boards.on(`${BOARD}/status`, { hang: true });
     });
     expect(fixture.nativeElement.querySelector('ion-progress-bar')).not.toBeNull();
-    expect(page().body()).toBe('none');
+    expect(page().body()).toBe('reading');
+    expect(fixture.nativeElement.querySelector('ion-title').textContent).toBe('Garage panel');
+    const known = (fixture.nativeElement.querySelector('.known') as HTMLElement).textContent?.replace(/\s+/g, ' ');
+    expect(known).toContain('Checking the device…');
+    expect(known).toContain(ID);
+    expect(known).toContain('Dravelite Alarm Panel (ESP8266)');
+    expect(known).toContain('10.0.0.9 : 80');
+    // Online, versions and cards wait for the board's own answer.
     expect(fixture.nativeElement.querySelector('.facts')).toBeNull();
+    expect(shown()).not.toContain('Device is Online');
+  });
+
+  it('names the board by its stored name as soon as the record is read, not a half name before', async () => {
+    await open({ deviceId: ID }, (r) => {
+      r.boards.on(`${BOARD}/status`, { hang: true });
+      r.store.get = (key: string) => new Promise((resolve) => setTimeout(() => resolve(key === ID ? stored() : null), 100));
+    });
+    expect(page().title()).toBe('');
+    expect(page().body()).toBe('loading');
+    await settle(100);
+    expect(page().title()).toBe('dravelite-C0FFEE');
+    expect(page().body()).toBe('reading');
   });
 
   it.each([
@@ -234,26 +254,80 @@ describe('update check timing', () => {
 
 describe('doUpdates', () => {
   const messages = () => alerts.create.mock.calls.map(([opts]) => (opts as { message: string }).message);
+  const statusReads = () => rig.boards.count(`${BOARD}/status`);
+  const accepted = 'The device is updating. Wait a minute or so and then tap refresh.';
 
-  async function openBoard(chip: string): Promise<void> {
+  async function openBoard(chip: string, latest = feed('2.3.6')): Promise<void> {
+    cloudAnswers.set(`/updates/${chip}`, async () => latest);
     await open({ deviceId: ID }, (r) => {
       r.store.data.set(ID, stored({ chip }));
       r.boards.on(`${BOARD}/status`, { answer: status(chip === 'ESP32' ? { model: 'Dravelite Pro' } : {}) });
     });
   }
 
-  it('sends one request while one is under way; another may follow once it ended', async () => {
+  it('shows the request under way and sends one; the offers go, the board restarts, then shows its new version', async () => {
     await openBoard('ESP8266');
+    expect(offers()).toEqual(['app 2.3.6']);
     rig.boards.on(`${BOARD}/ota`, { answer: {}, delayMs: 1_000 });
-    void page().doUpdates('http://r.test/a.bin', 'app');
-    void page().doUpdates('http://r.test/a.bin', 'app');
-    await settle(1_100);
-    const sent = rig.boards.requests.filter((r) => r.url === `${BOARD}/ota`);
-    expect(sent.map((r) => JSON.parse(r.body ?? 'null'))).toEqual([{ uri: 'http://r.test/a.bin' }]);
-    expect(messages()).toEqual(['The device is updating. Wait a minute or so and then tap refresh.']);
-    void page().doUpdates('http://r.test/a.bin', 'app');
-    await settle(1_100);
-    expect(rig.boards.count(`${BOARD}/ota`)).toBe(2);
+    void page().doUpdates('http://r.test/app-2.3.6.bin', 'app');
+    void page().doUpdates('http://r.test/app-2.3.6.bin', 'app');
+    await settle(10);
+    expect(page().otaState()).toBe('sending');
+    expect(shown()).toContain('Sending the update to the device…');
+    await settle(1_000);
+    expect(rig.boards.requests.filter((r) => r.url === `${BOARD}/ota`).map((r) => JSON.parse(r.body ?? 'null'))).toEqual([
+      { uri: 'http://r.test/app-2.3.6.bin' },
+    ]);
+    expect(messages()).toEqual([accepted]);
+    expect(offers()).toEqual([]);
+    expect(page().body()).toBe('updating');
+    expect(shown()).toContain('The device is updating and will restart.');
+
+    // Still downloading, then away, then back with the new software.
+    const before = statusReads();
+    rig.boards.on(`${BOARD}/status`, [{ answer: status() }, { fail: true }, { answer: status({ swVersion: '2.3.6' }) }]);
+    await settle(RESTART_FIRST_CHECK_MS);
+    expect(statusReads()).toBe(before + 1);
+    expect(page().body()).toBe('updating');
+    // Nothing else can be sent to a board that is restarting.
+    await page().doUpdates('http://r.test/app-2.3.6.bin', 'app');
+    expect(rig.boards.count(`${BOARD}/ota`)).toBe(1);
+    await settle(RESTART_CHECK_INTERVAL_MS);
+    expect(page().body()).toBe('updating');
+    await settle(RESTART_CHECK_INTERVAL_MS);
+    expect(statusReads()).toBe(before + 3);
+    expect(page().body()).toBe('main');
+    expect(page().device().swVersion).toBe('2.3.6');
+    expect(shown()).toContain('The device now runs software version 2.3.6.');
+    expect(offers()).toEqual([]);
+    // And it stops asking.
+    await settle(RESTART_CHECK_INTERVAL_MS * 3);
+    expect(statusReads()).toBe(before + 3);
+  });
+
+  it('asks a bounded number of times: a board that never answers again ends on can\'t-connect', async () => {
+    await openBoard('ESP8266');
+    rig.boards.on(`${BOARD}/ota`, { answer: {} });
+    await page().doUpdates('http://r.test/app-2.3.6.bin', 'app');
+    rig.boards.on(`${BOARD}/status`, { fail: true });
+    const before = statusReads();
+    await settle(RESTART_FIRST_CHECK_MS + RESTART_CHECKS * RESTART_CHECK_INTERVAL_MS + 1_000);
+    expect(statusReads()).toBe(before + RESTART_CHECKS);
+    expect(page().otaState()).toBe('idle');
+    expect(page().body()).toBe('offline');
+    await settle(RESTART_CHECK_INTERVAL_MS * 3);
+    expect(statusReads()).toBe(before + RESTART_CHECKS);
+  });
+
+  it('a board that keeps its old version says so and offers the update again', async () => {
+    await openBoard('ESP32', { fw: { latest: { version: '3.0.3', url: 'http://r.test/fw.bin' } }, lfs: { latest: { version: '2.3.5', url: 'http://r.test/a.bin' } } });
+    expect(offers()).toEqual(['fw 3.0.3']);
+    rig.boards.on(`${BOARD}/ota`, { answer: {} });
+    await page().doUpdates('http://r.test/fw.bin', 'fw');
+    await settle(RESTART_FIRST_CHECK_MS + RESTART_CHECKS * RESTART_CHECK_INTERVAL_MS);
+    expect(page().body()).toBe('main');
+    expect(shown()).toContain('The device still reports firmware version 3.0.2 instead of 3.0.3. The update may not have completed; you can try it again.');
+    expect(offers()).toEqual(['fw 3.0.3']);
   });
 
   it.each([
@@ -265,10 +339,37 @@ describe('doUpdates', () => {
     void page().doUpdates('http://r.test/f.bin', 'fw');
     await settle(wait + 10);
     expect(alerts.create).toHaveBeenLastCalledWith({ header: 'Update Error', message: 'There was an error while updating', buttons: ['Ok'] });
+    expect(page().otaState()).toBe('idle');
     const [first] = rig.boards.requests.filter((r) => r.url === `${BOARD}/ota`);
     expect(JSON.parse(first?.body ?? 'null')).toEqual({ uri: 'http://r.test/f.bin', type: 'fw' });
     rig.boards.on(`${BOARD}/ota`, { answer: {} });
     await page().doUpdates('http://r.test/f.bin', 'fw');
     expect(rig.boards.count(`${BOARD}/ota`)).toBe(2);
+  });
+
+  it.each([
+    ['accepted', { answer: {}, delayMs: 500 }],
+    ['failed', { answer: {}, status: 500, delayMs: 500 }],
+  ])('no %s dialog appears once the screen was left, and a restarting board is not asked again', async (_name, behaviour) => {
+    await openBoard('ESP8266');
+    rig.boards.on(`${BOARD}/ota`, behaviour);
+    void page().doUpdates('http://r.test/app-2.3.6.bin', 'app');
+    await settle(10);
+    const reads = statusReads();
+    fixture.destroy();
+    await vi.advanceTimersByTimeAsync(RESTART_FIRST_CHECK_MS + 3 * RESTART_CHECK_INTERVAL_MS);
+    expect(alerts.create).not.toHaveBeenCalled();
+    expect(statusReads()).toBe(reads);
+  });
+
+  it('closes a dialog it raised when the screen is left', async () => {
+    const dismiss = vi.fn(async () => true);
+    await openBoard('ESP8266');
+    alerts.create.mockImplementation(async () => ({ present: vi.fn(), dismiss, onDidDismiss: () => new Promise(() => undefined) }));
+    rig.boards.on(`${BOARD}/ota`, { answer: {} });
+    await page().doUpdates('http://r.test/app-2.3.6.bin', 'app');
+    expect(messages()).toEqual([accepted]);
+    fixture.destroy();
+    expect(dismiss).toHaveBeenCalled();
   });
 });

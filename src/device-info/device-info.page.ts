@@ -19,16 +19,19 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { addIcons } from 'ionicons';
+import { firstValueFrom } from 'rxjs';
 import {
   checkmark,
   checkmarkCircle,
   chevronForward,
+  informationCircle,
   ellipsisHorizontal,
   ellipsisVertical,
   refresh,
@@ -56,6 +59,15 @@ import { type LatestReleases, type ReleaseEntry, type ReleaseType, checkUpdates,
  */
 export const OTA_TIMEOUT_MS = 30_000;
 
+/**
+ * After the board took an update it downloads the image, still answering as before, then
+ * restarts. The screen asks it again after a pause and every few seconds after that, a
+ * bounded number of times, until it reports another version.
+ */
+export const RESTART_FIRST_CHECK_MS = 5_000;
+export const RESTART_CHECK_INTERVAL_MS = 5_000;
+export const RESTART_CHECKS = 24;
+
 /** Logo pictures of the cloud integrations the account may have. */
 export const integration_display: Readonly<Record<string, string>> = {
   SmartThingsIntegration: 'SmartThings_icon_pos_rgb.png',
@@ -63,7 +75,13 @@ export const integration_display: Readonly<Record<string, string>> = {
   AlexaOauth: 'Amz_Alexa_Logo_RGB_BLUE.png',
 };
 
-type Body = 'rebooting' | 'offline' | 'main' | 'none';
+/** `loading`: the record is not read yet; `reading`: the record is, the board's answer is not. */
+type Body = 'loading' | 'reading' | 'updating' | 'rebooting' | 'offline' | 'main';
+
+/** How an update over the air stands: the request is out, or the board took it and is restarting. */
+type OtaState = 'idle' | 'sending' | 'restarting';
+
+type AlertOptions = Parameters<AlertController['create']>[0];
 
 /** One board: whether it answers, its identity and versions, its updates and the platforms it can report to. */
 @Component({
@@ -72,7 +90,7 @@ type Body = 'rebooting' | 'offline' | 'main' | 'none';
   imports: [
     NgTemplateOutlet,
     IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonButton, IonIcon, IonProgressBar, IonContent,
-    IonList, IonListHeader, IonItem, IonLabel, IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonFab, IonFabButton,
+    IonList, IonListHeader, IonItem, IonLabel, IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonFab, IonFabButton, IonSpinner,
   ],
   templateUrl: './device-info.page.html',
   styleUrl: './device-info.page.scss',
@@ -101,6 +119,9 @@ export class DeviceInfoPage {
   readonly latest = signal<LatestReleases>({});
   readonly otaUpdates = signal<ReleaseEntry[]>([]);
   readonly manualUpdate = signal(false);
+  readonly otaState = signal<OtaState>('idle');
+  /** What the last update came to, once the board answered again. */
+  readonly updateOutcome = signal<string | undefined>(undefined);
 
   readonly integrationDisplay = integration_display;
   /** Host name of the web installer, as the manual-update card names it. */
@@ -108,9 +129,18 @@ export class DeviceInfoPage {
 
   readonly body = computed<Body>(() => {
     const d = this.device();
+    if (!d.deviceId) return 'loading';
+    if (this.otaState() === 'restarting') return 'updating';
     if (d.isStatusError) return this.willReboot() ? 'rebooting' : 'offline';
     if (d.isStatusUpdated) return 'main';
-    return 'none';
+    return 'reading';
+  });
+
+  /** The stored name as soon as the record is read; the route without an id has no board to name. */
+  readonly title = computed(() => {
+    if (!this.deviceId()) return 'Device';
+    const d = this.device();
+    return d.deviceId ? d.displayName : '';
   });
 
   readonly versions = computed(() => {
@@ -131,15 +161,18 @@ export class DeviceInfoPage {
 
   /** Each opening counts up, so answers that belong to an earlier route are dropped. */
   private opening = 0;
-  private otaInFlight = false;
 
   constructor() {
-    addIcons({ checkmark, checkmarkCircle, chevronForward, ellipsisHorizontal, ellipsisVertical, refresh, sync, timerOutline, warning });
+    addIcons({ checkmark, checkmarkCircle, chevronForward, informationCircle, ellipsisHorizontal, ellipsisVertical, refresh, sync, timerOutline, warning });
     inject(ActivatedRoute)
       .paramMap.pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe((params) => void this.open(params));
-    // A read that completes after the screen was left must start nothing more.
-    this.destroyRef.onDestroy(() => this.opening++);
+    // A read that completes after the screen was left must start nothing more,
+    // and a dialog it raised must not outlive it.
+    this.destroyRef.onDestroy(() => {
+      this.opening++;
+      for (const alert of this.shownAlerts) void alert.dismiss();
+    });
   }
 
   private async open(params: ParamMap): Promise<void> {
@@ -152,6 +185,8 @@ export class DeviceInfoPage {
     this.latest.set({});
     this.otaUpdates.set([]);
     this.manualUpdate.set(false);
+    this.otaState.set('idle');
+    this.updateOutcome.set(undefined);
     const deviceId = params.get('deviceId') ?? undefined;
     this.deviceId.set(deviceId);
     if (!deviceId) return;
@@ -178,6 +213,7 @@ export class DeviceInfoPage {
   updateStatus(): void {
     const device = this.device();
     if (!device.deviceId) return;
+    this.updateOutcome.set(undefined);
     this.watchStatus(device, this.opening, true);
     this.device.set(device);
   }
@@ -242,7 +278,7 @@ export class DeviceInfoPage {
   // ---- Updates ---------------------------------------------------------
 
   async presentAlertConfirm(url: string | undefined, type: ReleaseType): Promise<void> {
-    const alert = await this.alerts.create({
+    await this.showAlert({
       header: 'Automatic Update',
       message: 'This will update your device to the latest Dravelite software',
       buttons: [
@@ -250,39 +286,82 @@ export class DeviceInfoPage {
         { text: 'Ok', handler: () => void this.doUpdates(url, type) },
       ],
     });
-    await alert.present();
   }
 
   async doUpdates(url: string | undefined, type: ReleaseType): Promise<void> {
     // A second tap while the board is taking the first would start a second download on it.
-    if (this.otaInFlight || !url) return;
-    this.otaInFlight = true;
+    if (this.otaState() !== 'idle' || !url) return;
+    const opening = this.opening;
     const device = this.device();
+    const release = this.otaUpdates().find((e) => e.url === url && e.type === type);
+    this.otaState.set('sending');
+    this.updateOutcome.set(undefined);
     try {
       await startOta(this.http, device.deviceUrl, otaBody(device.chip, url, type), OTA_TIMEOUT_MS);
     } catch (e) {
-      this.otaInFlight = false;
       this.log.warn('Update request failed', device.deviceId, e instanceof Error ? e : String(e));
+      if (opening !== this.opening) return;
+      this.otaState.set('idle');
       await this.presentErrorAlert('Update Error', 'There was an error while updating');
       return;
     }
-    this.otaInFlight = false;
+    if (opening !== this.opening) return;
+    // What was offered is on its way: the board shows its new versions once it is back.
+    this.otaUpdates.set([]);
+    this.otaState.set('restarting');
+    void this.watchRestart(device, type, release?.version, opening);
     await this.presentUpdatingAlert();
   }
 
   async presentUpdatingAlert(): Promise<void> {
-    const alert = await this.alerts.create({
+    await this.showAlert({
       header: 'Automatic Update',
       message: 'The device is updating. Wait a minute or so and then tap refresh.',
       buttons: ['Ok'],
     });
-    await alert.present();
   }
 
   async presentErrorAlert(header: string, message: string): Promise<void> {
-    const alert = await this.alerts.create({ header, message, buttons: ['Ok'] });
+    await this.showAlert({ header, message, buttons: ['Ok'] });
+  }
+
+  /** Asks the restarting board for its status until it reports another version, a bounded number of times. */
+  private async watchRestart(device: Device, type: ReleaseType, target: string | undefined, opening: number): Promise<void> {
+    const version = () => (type === 'fw' ? device.hwVersion : device.swVersion);
+    const before = version();
+    const what = type === 'fw' ? 'firmware' : 'software';
+    let answered = false;
+    await pause(RESTART_FIRST_CHECK_MS);
+    for (let check = 1; check <= RESTART_CHECKS; check++) {
+      if (opening !== this.opening) return;
+      const answer = await firstValueFrom(this.deviceService.getStatus(device), { defaultValue: null });
+      if (opening !== this.opening) return;
+      answered = answer !== null;
+      if (answered && version() !== before) break;
+      if (check < RESTART_CHECKS) await pause(RESTART_CHECK_INTERVAL_MS);
+    }
+    if (opening !== this.opening) return;
+    const now = version();
+    this.otaState.set('idle');
+    this.device.set(device);
+    if (!answered) return; // the can't-connect block, with its Retry, takes over
+    if (now !== before) {
+      this.updateOutcome.set(`The device now runs ${what} version ${now ?? ''}.`);
+    } else {
+      const expected = target ? ` instead of ${target}` : '';
+      this.updateOutcome.set(`The device still reports ${what} version ${before ?? ''}${expected}. The update may not have completed; you can try it again.`);
+    }
+    this.isVersionOutdated();
+    this.cloudEligible.set(this.isCloudEligible(device.swVersion));
+  }
+
+  private async showAlert(options: AlertOptions): Promise<void> {
+    const alert = await this.alerts.create(options);
+    this.shownAlerts.add(alert);
+    void alert.onDidDismiss().then(() => this.shownAlerts.delete(alert));
     await alert.present();
   }
+  private readonly shownAlerts = new Set<HTMLIonAlertElement>();
 
   openManualUpdateHelp(): void {
     void this.browser.openSystem(this.links.manualUpdateArticle ?? this.links.helpCenter);
@@ -355,6 +434,10 @@ export class DeviceInfoPage {
     const origin = this.device().endpointOrigin;
     if (origin) void this.browser.openSystem(origin);
   }
+}
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 function joinPath(base: string, path: string): string {

@@ -33,22 +33,36 @@ export class DeviceInfoPopover {
   /** Tells the screen its record changed. */
   changed: () => void = () => undefined;
 
+  /**
+   * Each dialog closes before the menu does, and both before anything navigates: an overlay
+   * that closes while another one is closing leaves the app hidden from screen readers.
+   */
   async rename(): Promise<void> {
     const alert = await this.alerts.create({
       header: 'Rename Device',
       inputs: [{ name: 'name', type: 'text', value: this.device.deviceName ?? '', attributes: { 'aria-label': 'Name' } }],
       buttons: [
         { text: 'Cancel', role: 'cancel' },
-        {
-          text: 'Save',
-          handler: (values: { name?: string }) => {
-            this.deviceService.updateName(this.device, (values.name ?? '').trim());
-            this.changed();
-          },
-        },
+        { text: 'Save', role: 'confirm' },
       ],
     });
     await alert.present();
+    const { data, role } = await alert.onDidDismiss<{ values?: { name?: unknown } }>();
+    if (role !== 'confirm') return;
+    const typed = data?.values?.name;
+    // Kept as typed; a name of nothing but spaces is no name, and the board is called by its id.
+    const name = typeof typed === 'string' && typed.trim() !== '' ? typed : '';
+    await this.popovers.dismiss();
+    const previous = this.device.deviceName;
+    // The registry answers false when the name was not stored; older registries answer nothing.
+    const stored: unknown = await this.deviceService.updateName(this.device, name);
+    if (stored === false) {
+      if (this.device.deviceName === name) this.device.deviceName = previous;
+      this.changed();
+      await this.tell('Rename Failed', 'The new name could not be saved on this phone. Try again.');
+      return;
+    }
+    this.changed();
   }
 
   async delete(): Promise<void> {
@@ -58,16 +72,22 @@ export class DeviceInfoPopover {
       message: 'This removes the device from this app, but does not delete the settings on the device itself.',
       buttons: [
         { text: 'Cancel', role: 'cancel' },
-        {
-          text: 'DELETE',
-          role: 'destructive',
-          handler: () => {
-            void this.deviceService.delete(this.device);
-            void this.popovers.dismiss();
-          },
-        },
+        { text: 'DELETE', role: 'destructive' },
       ],
     });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    if (role !== 'destructive') return;
+    await this.popovers.dismiss();
+    // On success the registry goes to the home screen itself.
+    const removed: unknown = await this.deviceService.delete(this.device);
+    if (removed === false) {
+      await this.tell('Delete Failed', 'The device could not be removed from this app. It is still listed; try again.');
+    }
+  }
+
+  private async tell(header: string, message: string): Promise<void> {
+    const alert = await this.alerts.create({ header, message, buttons: ['OK'] });
     await alert.present();
   }
 }

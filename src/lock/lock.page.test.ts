@@ -74,6 +74,26 @@ it('opens with the progress bar and no view, until the board tells its state', a
   expect(fixture.nativeElement.querySelector('.unlocked')).not.toBeNull();
 });
 
+it('a board that does not answer the state read shows the can\'t-reach state; Retry asks again', async () => {
+  await open();
+  lockState.complete();
+  await settle();
+  expect(page().isUpdating()).toBe(false);
+  expect(page().unreachable()).toBe(true);
+  expect(fixture.nativeElement.querySelector('.view')).toBeNull();
+  expect(fixture.nativeElement.querySelector('.unreachable')?.textContent).toContain("Can't connect!");
+
+  lockState = new Subject();
+  (fixture.nativeElement.querySelector('.unreachable ion-button') as HTMLElement).click();
+  await settle();
+  expect(service.getLock).toHaveBeenCalledTimes(2);
+  expect(page().isUpdating()).toBe(true);
+  expect(fixture.nativeElement.querySelector('.unreachable')).toBeNull();
+  lockState.next('locked');
+  await settle();
+  expect(fixture.nativeElement.querySelector('.locked')).not.toBeNull();
+});
+
 describe('lockDevice', () => {
   it.each([
     ['both empty', '', '', false],
@@ -109,6 +129,71 @@ describe('lockDevice', () => {
     expect(page().lockForm.getRawValue()).toEqual({ password: SECRET, password_confirmation: SECRET });
     expect(JSON.stringify(log.warn.mock.calls)).not.toContain(SECRET);
   });
+});
+
+it('a second tap while a request is out sends nothing, and the fields are cleared after the answer', async () => {
+  const answer = new Subject<unknown>();
+  service.setLock.mockReturnValue(answer);
+  await open();
+  lockState.next('unlocked');
+  page().lockForm.setValue({ password: SECRET, password_confirmation: SECRET });
+  page().lockDevice();
+  page().lockDevice();
+  await settle();
+  expect(service.setLock).toHaveBeenCalledTimes(1);
+  answer.next({ state: 'locked' });
+  answer.complete();
+  await settle();
+  expect(page().lockStatus()).toBe('locked');
+  expect(page().lockForm.getRawValue()).toEqual({ password: '', password_confirmation: '' });
+
+  service.setLock.mockReturnValue(of({ state: 'unlocked' }));
+  page().unlockForm.setValue({ password: SECRET });
+  page().unlockDevice();
+  await settle();
+  expect(service.setLock).toHaveBeenCalledTimes(2);
+  expect(page().lockStatus()).toBe('unlocked');
+  expect(page().unlockForm.getRawValue()).toEqual({ password: '' });
+});
+
+describe('a failed unlock', () => {
+  const url = 'http://10.0.0.9:80/lock';
+  const wrong = 'Incorrect password.';
+  const noAnswer = "The device did not answer. Check that you're on the same network as the Dravelite device and try again.";
+  it.each([
+    ['401', new BoardHttpError('status', url, 401), wrong, false],
+    ['403', new BoardHttpError('status', url, 403), wrong, false],
+    ['400', new BoardHttpError('status', url, 400), wrong, false],
+    ['500', new BoardHttpError('status', url, 500), 'The device could not do this just now (error 500). Try again in a moment.', true],
+    ['404', new BoardHttpError('status', url, 404), 'The device could not do this just now (error 404). Try again in a moment.', true],
+    ['a time-out', new BoardHttpError('timeout', url), noAnswer, true],
+    ['no connection', new BoardHttpError('network', url), noAnswer, true],
+    ['an answer that is not JSON', new BoardHttpError('not-json', url, 200), 'The device gave an answer the app cannot read. Try again in a moment.', true],
+  ])('after %s says %j; a board failure reads the state again', async (_name, failure, message, rereads) => {
+    service.setLock.mockReturnValue(throwError(() => failure));
+    await open();
+    lockState.next('locked');
+    page().unlockForm.setValue({ password: SECRET });
+    page().unlockDevice();
+    await settle();
+    expect(alerts.create).toHaveBeenCalledWith({ header: 'Lock/Unlock Error', message, buttons: ['OK'] });
+    // The board may have toggled before it failed: only its own answer tells.
+    expect(service.getLock).toHaveBeenCalledTimes(rereads ? 2 : 1);
+    expect(page().unlockForm.getRawValue()).toEqual({ password: SECRET });
+  });
+});
+
+it('shows no dialog when the screen was left before the board answered', async () => {
+  const answer = new Subject<unknown>();
+  service.setLock.mockReturnValue(answer);
+  await open();
+  lockState.next('locked');
+  page().unlockForm.setValue({ password: SECRET });
+  page().unlockDevice();
+  fixture.destroy();
+  answer.error(new BoardHttpError('status', 'http://10.0.0.9:80/lock', 401));
+  await vi.advanceTimersByTimeAsync(0);
+  expect(alerts.create).not.toHaveBeenCalled();
 });
 
 it.each([

@@ -17,10 +17,11 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
-import { arrowForward, lockClosedOutline, lockOpenOutline } from 'ionicons/icons';
+import { arrowForward, lockClosedOutline, lockOpenOutline, warning } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { Device } from '../devices/device';
 import { DeviceService } from '../devices/device-service';
+import { BoardHttpError } from '../platform/board-http';
 import { Logger } from '../platform/logger';
 
 const required = { nonNullable: true, validators: [Validators.required] };
@@ -50,6 +51,8 @@ export class LockPage {
   readonly device = signal(new Device(), { equal: () => false });
   readonly lockStatus = signal<string | undefined>(undefined);
   readonly isUpdating = signal(true);
+  /** The board did not answer the state read: the screen offers Retry instead of a form. */
+  readonly unreachable = signal(false);
 
   readonly lockForm = new FormGroup({ password: new FormControl('', required), password_confirmation: new FormControl('', required) });
   readonly unlockForm = new FormGroup({ password: new FormControl('', required) });
@@ -65,9 +68,10 @@ export class LockPage {
 
   /** Each opening counts up, so a late answer for an earlier route is dropped. */
   private opening = 0;
+  private sending = false;
 
   constructor() {
-    addIcons({ arrowForward, lockClosedOutline, lockOpenOutline });
+    addIcons({ arrowForward, lockClosedOutline, lockOpenOutline, warning });
     inject(ActivatedRoute)
       .paramMap.pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe((params) => void this.open(params));
@@ -94,14 +98,12 @@ export class LockPage {
       return;
     }
     this.device.set(device);
-    this.deviceService
-      .getLock(device)
-      .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe((state) => {
-        if (opening !== this.opening) return;
-        this.isUpdating.set(false);
-        this.lockStatus.set(state);
-      });
+    this.readState(opening);
+  }
+
+  /** Asks the board for its state again, after it did not answer. */
+  retry(): void {
+    if (this.device().deviceId) this.readState(this.opening);
   }
 
   lockDevice(): void {
@@ -119,25 +121,80 @@ export class LockPage {
   async presentLockError(failure: unknown): Promise<void> {
     // The failure names the board's address and the status only; the password is not in it.
     this.log.warn('Lock request failed', failure instanceof Error ? failure : String(failure));
-    const alert = await this.alerts.create({ header: 'Lock/Unlock Error', message: 'Incorrect password.', buttons: ['OK'] });
+    const alert = await this.alerts.create({ header: 'Lock/Unlock Error', message: lockErrorMessage(failure), buttons: ['OK'] });
     await alert.present();
   }
 
+  /** The read delivers the state, or completes with nothing when the board did not answer. */
+  private readState(opening: number): void {
+    this.isUpdating.set(true);
+    this.unreachable.set(false);
+    let answered = false;
+    this.deviceService
+      .getLock(this.device())
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({
+        next: (state) => {
+          if (opening !== this.opening) return;
+          answered = true;
+          this.isUpdating.set(false);
+          this.lockStatus.set(state);
+        },
+        complete: () => {
+          if (opening !== this.opening || answered) return;
+          this.isUpdating.set(false);
+          this.lockStatus.set(undefined);
+          this.unreachable.set(true);
+        },
+      });
+  }
+
   private async send(password: string): Promise<void> {
+    // The board toggles its lock on every request: a second one would undo the first.
+    if (this.sending) return;
+    this.sending = true;
     const opening = this.opening;
     this.isUpdating.set(true);
     let answer: unknown;
     try {
       answer = await firstValueFrom(this.deviceService.setLock(this.device(), password));
     } catch (e) {
+      this.sending = false;
       if (opening !== this.opening) return;
       this.isUpdating.set(false);
+      // A board that failed may still have toggled before it did: show what it says now.
+      if (!isRefusal(e)) this.readState(opening);
       await this.presentLockError(e);
       return;
     }
+    this.sending = false;
     if (opening !== this.opening) return;
     this.isUpdating.set(false);
     const state = (answer as { state?: unknown } | null)?.state;
     this.lockStatus.set(typeof state === 'string' ? state : undefined);
+    // Done with: the password is not kept on the screen for the next person to see or send.
+    this.lockForm.reset();
+    this.unlockForm.reset();
   }
+}
+
+/**
+ * The board refuses a password it will not take with a client error: 401 or 403 for a
+ * wrong one, 400 for one it cannot use. Anything else is the board or the network failing.
+ */
+export const REFUSAL_STATUSES: readonly number[] = [400, 401, 403];
+
+export function isRefusal(failure: unknown): boolean {
+  return failure instanceof BoardHttpError && failure.kind === 'status' && REFUSAL_STATUSES.includes(failure.status ?? 0);
+}
+
+export function lockErrorMessage(failure: unknown): string {
+  if (isRefusal(failure)) return 'Incorrect password.';
+  if (failure instanceof BoardHttpError) {
+    if (failure.kind === 'timeout' || failure.kind === 'network') {
+      return "The device did not answer. Check that you're on the same network as the Dravelite device and try again.";
+    }
+    if (failure.kind === 'status') return `The device could not do this just now (error ${failure.status}). Try again in a moment.`;
+  }
+  return 'The device gave an answer the app cannot read. Try again in a moment.';
 }
