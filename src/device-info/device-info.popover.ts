@@ -53,11 +53,9 @@ export class DeviceInfoPopover {
     // Kept as typed; a name of nothing but spaces is no name, and the board is called by its id.
     const name = typeof typed === 'string' && typed.trim() !== '' ? typed : '';
     await this.popovers.dismiss();
-    const previous = this.device.deviceName;
-    // The registry answers false when the name was not stored; older registries answer nothing.
-    const stored: unknown = await this.deviceService.updateName(this.device, name);
-    if (stored === false) {
-      if (this.device.deviceName === name) this.device.deviceName = previous;
+    // A name that could not be stored is taken back off the record by the registry.
+    const stored = await this.deviceService.updateName(this.device, name);
+    if (!stored) {
       this.changed();
       await this.tell('Rename Failed', 'The new name could not be saved on this phone. Try again.');
       return;
@@ -80,8 +78,8 @@ export class DeviceInfoPopover {
     if (role !== 'destructive') return;
     await this.popovers.dismiss();
     // On success the registry goes to the home screen itself.
-    const removed: unknown = await this.deviceService.delete(this.device);
-    if (removed === false) {
+    const removed = await this.deviceService.delete(this.device);
+    if (!removed) {
       await this.tell('Delete Failed', 'The device could not be removed from this app. It is still listed; try again.');
     }
   }
