@@ -53,9 +53,11 @@ export class DeviceInfoPopover {
     // Kept as typed; a name of nothing but spaces is no name, and the board is called by its id.
     const name = typeof typed === 'string' && typed.trim() !== '' ? typed : '';
     await this.popovers.dismiss();
-    // A name that could not be stored is taken back off the record by the registry.
+    const previous = this.device.deviceName;
     const stored = await this.deviceService.updateName(this.device, name);
     if (!stored) {
+      // Never show a name that is not stored.
+      if (this.device.deviceName === name) this.device.deviceName = previous;
       this.changed();
       await this.tell('Rename Failed', 'The new name could not be saved on this phone. Try again.');
       return;
