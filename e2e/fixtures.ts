@@ -73,7 +73,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
 export { expect };
 
 interface AxeResult {
-  violations: { id: string; impact?: string | null; help: string; nodes: { target: unknown[] }[] }[];
+  violations: { id: string; impact?: string | null; help: string; nodes: { target: unknown[]; failureSummary?: string }[] }[];
 }
 
 /** The critical and serious axe-core findings on the page as it is now, one line per rule. */
@@ -84,7 +84,10 @@ async function axeViolations(page: Page): Promise<string[]> {
   );
   return result.violations
     .filter((v) => v.impact === 'critical' || v.impact === 'serious')
-    .map((v) => `${v.impact} ${v.id}: ${v.help} [${v.nodes.map((n) => JSON.stringify(n.target)).join(', ')}]`);
+    .map((v) => {
+      const nodes = v.nodes.map((n) => `${JSON.stringify(n.target)} ${(n.failureSummary ?? '').replace(/\s+/g, ' ')}`);
+      return `${v.impact} ${v.id}: ${v.help} [${nodes.join('; ')}]`;
+    });
 }
 
 /**
