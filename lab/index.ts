@@ -156,7 +156,7 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
     errors: startErrorCollector({ port: ports.errors ?? 0, fallbackToFree }),
     directory: startDirectory({ port: ports.directory ?? 0, fallbackToFree }),
     bridge: startBridge({ targets: () => farm.ssdpTargets(), windowMs: options.ssdpWindowMs ?? 1000, port: ports.bridge ?? 0, fallbackToFree }),
-    cloud: startCloud({ ...(ports.cloud ? { ports: ports.cloud } : {}), fallbackToFree }),
+    cloud: startCloud({ ...(ports.cloud ? { ports: ports.cloud } : {}), noonlightClientId: LAB_NOONLIGHT_CLIENT_ID, fallbackToFree }),
   }).catch(async (err: unknown) => {
     await farm.close();
     throw err;
