@@ -121,6 +121,20 @@ export function labConfig(parts: {
       github: outside('github'),
       supportEmail: 'support@dravelite.example',
     },
+    // App links have nowhere to land in the lab; the tests read where the app sent them.
+    social: {
+      facebookPage: 'fb://page/100000000000042',
+      facebookHandle: '@dravelite.lab',
+      facebookGroup: 'fb://group/dravelitelabusers',
+      youtube: outside('youtube'),
+      instagram: 'instagram://user?username=dravelite.lab',
+      instagramHandle: '@dravelite.lab',
+      twitter: outside('twitter'),
+      twitterHandle: '@dravelitelab',
+      reddit: outside('reddit'),
+      redditCommunity: 'dravelitelab',
+      amazon: outside('amazon'),
+    },
     ssdpSearchUrl: parts.bridge.searchUrl,
     lab: { bridge: parts.bridge.url, simulatedWifi: true },
   };
