@@ -43,7 +43,7 @@ test('the about screen: every row, where each link opens, the version and the te
     'Terms of Use',
   ]);
   await expect(screen(page).getByRole('img', { name: 'Dravelite' })).toBeVisible();
-  await expect(screen(page).locator('footer.legal p')).toHaveCount(2);
+  await expect(screen(page).locator('.legal p')).toHaveCount(2);
   await shot('about');
   await page.emulateMedia({ colorScheme: 'dark' });
   await shot('about-dark');

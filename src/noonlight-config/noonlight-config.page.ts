@@ -80,6 +80,18 @@ export class NoonlightConfigPage {
     initialValue: this.nlConfigForm.valid,
   });
 
+  private readonly formValue = toSignal(this.nlConfigForm.valueChanges.pipe(map(() => this.nlConfigForm.getRawValue())), {
+    initialValue: this.nlConfigForm.getRawValue(),
+  });
+
+  /**
+   * The switches show an untouched null as off; bound by hand, because a switch given
+   * null itself would announce its state as "null".
+   */
+  readonly sirenOn = computed(() => this.formValue().siren_follower === true);
+  readonly smokeCoOn = computed(() => this.formValue().smoke_co_follower === true);
+  readonly locked = computed(() => this.loadState() === 'loading' || this.loadState() === 'failed');
+
   /** Saving before the configuration has loaded would create a second one instead of changing it. */
   readonly canSave = computed(() => this.formValid() && (this.loadState() === 'none' || this.loadState() === 'loaded'));
 
@@ -91,6 +103,12 @@ export class NoonlightConfigPage {
     addIcons({ refresh });
     inject(DestroyRef).onDestroy(() => (this.destroyed = true));
     if (this.id !== null) void this.loadConfig();
+  }
+
+  setSwitch(name: 'siren_follower' | 'smoke_co_follower', checked: boolean): void {
+    const control = this.nlConfigForm.controls[name];
+    control.setValue(checked);
+    control.markAsDirty();
   }
 
   async loadConfig(): Promise<void> {
