@@ -50,7 +50,7 @@ describe('link state', () => {
     ['{}', {}, 'connect'],
     ['an empty list', { noonlight: { configurations: [] } }, 'setup'],
     ['no list at all', { noonlight: {} }, 'setup'],
-    ['one configuration', { noonlight: { configurations: [{ id: 1, address1: '1 Main St' }] } }, 'list'],
+    ['one configuration and junk', { noonlight: { configurations: [null, { id: 1, address1: '1 Main St' }, 'x'] } }, 'list'],
   ])('%s shows the %s view', async (_name, answer, view) => {
     cloud.get.mockResolvedValue(answer);
     await open();

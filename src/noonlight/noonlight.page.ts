@@ -78,7 +78,9 @@ export class NoonlightPage {
       const linked = answer !== null && typeof answer === 'object' ? answer.noonlight : undefined;
       if (linked && typeof linked === 'object') {
         this.isConnected.set(true);
-        this.nlConfigs.set(Array.isArray(linked.configurations) ? linked.configurations : []);
+        const list = Array.isArray(linked.configurations) ? linked.configurations : [];
+        // A line the cloud sent that is no configuration would take the whole list down with it.
+        this.nlConfigs.set(list.filter((c): c is NoonlightConfig => c !== null && typeof c === 'object'));
       }
       this.readFailed.set(false);
     } catch (e) {
