@@ -125,6 +125,20 @@ export function labConfig(parts: {
       github: outside('github'),
       supportEmail: 'support@dravelite.example',
     },
+    // App links have nowhere to land in the lab; the tests read where the app sent them.
+    social: {
+      facebookPage: 'fb://page/100000000000042',
+      facebookHandle: '@dravelite.lab',
+      facebookGroup: 'fb://group/dravelitelabusers',
+      youtube: outside('youtube'),
+      instagram: 'instagram://user?username=dravelite.lab',
+      instagramHandle: '@dravelite.lab',
+      twitter: outside('twitter'),
+      twitterHandle: '@dravelitelab',
+      reddit: outside('reddit'),
+      redditCommunity: 'dravelitelab',
+      amazon: outside('amazon'),
+    },
     ssdpSearchUrl: parts.bridge.searchUrl,
     lab: { bridge: parts.bridge.url, simulatedWifi: true },
   };
@@ -169,7 +183,7 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
       fallbackToFree,
       ...(options.wifi ? { wifi: options.wifi } : {}),
     }),
-    cloud: startCloud({ ...(ports.cloud ? { ports: ports.cloud } : {}), fallbackToFree }),
+    cloud: startCloud({ ...(ports.cloud ? { ports: ports.cloud } : {}), noonlightClientId: LAB_NOONLIGHT_CLIENT_ID, fallbackToFree }),
   }).catch(async (err: unknown) => {
     await farm.close();
     throw err;

@@ -8,7 +8,7 @@ import { APP_CONFIG, loadAppConfig } from './app/app-config-loader';
 import { routes } from './app/app.routes';
 import { AppShell } from './app/app-shell';
 import { installLabHooks } from './app/lab-hooks';
-import { UserDirectory } from './app/user-directory';
+import { UserDirectory } from './cloud-session/user-directory';
 import { deviceSettings } from './devices/device-settings';
 import { providePlatform } from './platform/providers';
 import { RecordStore } from './platform/record-store';

@@ -10,14 +10,18 @@ import type { CloudRegion } from '../../src/app/app-config.ts';
 import {
   BodyTooLarge,
   handlePreflight,
+  isObject,
   parseJsonObject,
   readBody,
   sendJson,
+  sendText,
   splitUrl,
   startHttpServer,
   type CorsPolicy,
+  type JsonObject,
   type ServerHandle,
 } from '../http.ts';
+import { CALLBACK_PATH, createNoonlight, type NoonlightLab } from './noonlight.ts';
 
 /** Every region the app knows, in the order the lab hands out ports. */
 export const LAB_CLOUD_REGIONS: readonly CloudRegion[] = ['us-east-1', 'eu-west-1', 'ap-northeast-1'];
@@ -30,6 +34,9 @@ export interface TrustedDirectory {
   jwksUrl: string;
   /** The app's client id: the audience of its ID tokens. */
   clientId: string;
+  /** With these, the monitoring callback can check that the account it names exists. */
+  userPoolId?: string;
+  call?(target: string, body: JsonObject): Promise<JsonObject>;
 }
 
 export interface CloudUserData {
@@ -69,6 +76,8 @@ export interface CloudOptions {
   directory?: TrustedDirectory;
   /** Release data per chip at start; each chip not given gets `defaultReleases`. */
   releases?: Record<string, ReleaseFeed>;
+  /** The app's OAuth client id at the monitoring service; its authorization page refuses any other. */
+  noonlightClientId?: string;
 }
 
 export interface Cloud {
@@ -79,6 +88,8 @@ export interface Cloud {
   /** Sets what a user's account holds; without a region, in every region. */
   setUserData(sub: string, data: Partial<CloudUserData>, region?: CloudRegion): void;
   userData(sub: string, region?: CloudRegion): CloudUserData;
+  /** The monitoring link: its authorization page, callbacks and configurations per user. */
+  readonly noonlight: NoonlightLab;
   /** Sets the release feed of a chip; null makes `/updates/<chip>` answer 404. */
   setReleases(chip: string, feed: ReleaseFeed | null): void;
   /** Back to the state at start: no users, default releases, nothing received. */
@@ -123,6 +134,7 @@ function textList(value: unknown): string[] | null {
 
 export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
   let verify: Verifier | null = options.directory ? verifierFor(options.directory) : null;
+  let trusted: TrustedDirectory | null = options.directory ?? null;
   const users = new Map<string, CloudUserData>();
   const releases = new Map<string, ReleaseFeed | null>();
   const received: CloudRequest[] = [];
@@ -144,12 +156,30 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
   };
   seedReleases();
 
+  const noonlight = createNoonlight({
+    clientId: options.noonlightClientId ?? '',
+    redirectUri: () => `${endpoints['us-east-1']}${CALLBACK_PATH}`,
+    findUser: async (username) => {
+      if (!trusted?.call || !trusted.userPoolId) return null;
+      try {
+        const user = await trusted.call('AdminGetUser', { UserPoolId: trusted.userPoolId, Username: username });
+        // The directory also finds a user by e-mail or sub; the link is only for the user name itself.
+        if (user['Username'] !== username) return null;
+        const attrs = Array.isArray(user['UserAttributes']) ? user['UserAttributes'] : [];
+        const sub = attrs.find((a: unknown) => isObject(a) && a['Name'] === 'sub');
+        return isObject(sub) && typeof sub['Value'] === 'string' ? sub['Value'] : null;
+      } catch {
+        return null;
+      }
+    },
+  });
+
   const handler =
     (region: CloudRegion) =>
     async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
       if (handlePreflight(req, res, CLOUD_CORS)) return;
       const method = req.method ?? 'GET';
-      const { path } = splitUrl(req.url);
+      const { path, query } = splitUrl(req.url);
       const entry: CloudRequest = { region, method, path, auth: 'none', status: 0, at: new Date().toISOString() };
       const answer = (status: number, body: unknown): void => {
         entry.status = status;
@@ -182,6 +212,23 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
         return answer(200, body);
       }
 
+      // The monitoring service's page and its redirect back come from a browser window, without a token;
+      // both live at the North America endpoint only, whatever the user's region.
+      if (region === 'us-east-1') {
+        const open = await noonlight.openRoute(method, path, query, text);
+        if (open) {
+          entry.status = open.status;
+          received.push(entry);
+          if (open.location) {
+            res.writeHead(open.status, { Location: open.location, 'Content-Length': '0' });
+            res.end();
+          } else {
+            sendText(res, open.status, open.html ?? '', 'text/html; charset=utf-8', null);
+          }
+          return;
+        }
+      }
+
       // The release feed is public: the app asks for it whether anyone is signed in or not.
       const updates = /^\/updates\/([^/]+)$/.exec(path);
       if (updates) {
@@ -207,6 +254,9 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
         const data = dataOf(region, sub);
         return answer(200, { devices: [...data.devices], integrations: [...data.integrations] });
       }
+      // The link and its configurations belong to the account, whichever region's endpoint is asked.
+      const monitoring = noonlight.apiRoute(sub, method, path, text);
+      if (monitoring) return answer(monitoring.status, monitoring.body);
       return answer(404, { message: 'Not found' });
     };
 
@@ -229,8 +279,10 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
   const cloud: Cloud = {
     endpoints,
     received,
+    noonlight,
     trust(directory) {
       verify = verifierFor(directory);
+      trusted = directory;
     },
     setUserData(sub, data, region) {
       for (const r of region ? [region] : LAB_CLOUD_REGIONS) {
@@ -248,6 +300,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
     },
     reset() {
       users.clear();
+      noonlight.reset();
       seedReleases();
       received.length = 0;
     },

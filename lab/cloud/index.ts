@@ -11,3 +11,13 @@ export {
   type ReleaseFeed,
   type TrustedDirectory,
 } from './cloud.ts';
+export {
+  AUTHORIZE_PATH,
+  CALLBACK_PATH,
+  NOONLIGHT_SCOPE,
+  type NoonlightCallback,
+  type NoonlightConfig,
+  type NoonlightConfigRequest,
+  type NoonlightFault,
+  type NoonlightLab,
+} from './noonlight.ts';

@@ -49,6 +49,28 @@ export interface LinkSettings {
   supportEmail: string;
 }
 
+/** The maker's channels on outside services, as the about screen names and opens them. */
+export interface SocialSettings {
+  /** The maker's page in the Facebook app: `fb://page/<page number>`. */
+  facebookPage: string;
+  facebookHandle: string;
+  /** The users group in the Facebook app: `fb://group/<group name>`. */
+  facebookGroup: string;
+  /** The channel's web page, path `/c/<channel name>`. */
+  youtube: string;
+  /** The account in the Instagram app: `instagram://user?username=<account name>`. */
+  instagram: string;
+  instagramHandle: string;
+  twitter: string;
+  twitterHandle: string;
+  /** The community's web page, path `/r/<community name>`. */
+  reddit: string;
+  /** Shown after "/r/". */
+  redditCommunity: string;
+  /** The storefront's web page, path `/<store name>`. */
+  amazon: string;
+}
+
 export interface LabSettings {
   /** Base address of the lab bridge (SSDP search over HTTP, simulated Wi-Fi). */
   bridge?: string;
@@ -68,6 +90,7 @@ export interface AppConfig {
   errorTracking: ErrorTrackingSettings;
   accessPoint: AccessPointSettings;
   links: LinkSettings;
+  social: SocialSettings;
   /** Web side of the SSDP search: the HTTP search endpoint (the lab bridge); absent on a phone. */
   ssdpSearchUrl?: string;
   lab?: LabSettings;

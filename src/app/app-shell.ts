@@ -19,8 +19,8 @@ import { Logger } from '../platform/logger';
 import { ShellPlatform } from '../platform/shell-platform';
 import { APP_PAGES, type AppPage } from './app-pages';
 import { AppErrorHandler } from './app-error-handler';
-import { CloudApi } from './cloud-api';
-import { UserDirectory } from './user-directory';
+import { CloudApi } from '../cloud-session/cloud-api';
+import { UserDirectory } from '../cloud-session/user-directory';
 
 export const TEST_MESSAGE = 'Dravelite test message';
 export const TEST_ERROR = 'Dravelite test error';

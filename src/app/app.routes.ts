@@ -8,7 +8,7 @@ const placeholder = () => import('../placeholder/placeholder.page').then((m) => 
 export const routes: Routes = [
   { path: '', redirectTo: 'home', pathMatch: 'full' },
   { path: 'home', loadComponent: () => import('../home/home.page').then((m) => m.HomePage) },
-  { path: 'about', loadComponent: placeholder, data: { title: 'About' } },
+  { path: 'about', loadComponent: () => import('../about/about.page').then((m) => m.AboutPage) },
   { path: 'cloud', loadComponent: placeholder, data: { title: 'My Account' } },
   { path: 'device-info', loadComponent: () => import('../device-info/device-info.page').then((m) => m.DeviceInfoPage) },
   { path: 'device-info/:deviceId', loadComponent: () => import('../device-info/device-info.page').then((m) => m.DeviceInfoPage) },
@@ -19,8 +19,8 @@ export const routes: Routes = [
   { path: 'configure-wifi/:ssid', loadComponent: () => import('../configure-wifi/configure-wifi.page').then((m) => m.ConfigureWifiPage) },
   { path: 'configure-wifi', loadComponent: () => import('../configure-wifi/configure-wifi.page').then((m) => m.ConfigureWifiPage) },
   { path: 'terms', loadComponent: placeholder, data: { title: 'Terms' } },
-  { path: 'noonlight', loadComponent: placeholder, canActivate: guarded, data: { title: 'Noonlight' } },
-  { path: 'noonlight-config', loadComponent: placeholder, data: { title: 'Noonlight' } },
+  { path: 'noonlight', loadComponent: () => import('../noonlight/noonlight.page').then((m) => m.NoonlightPage), canActivate: guarded },
+  { path: 'noonlight-config', loadComponent: () => import('../noonlight-config/noonlight-config.page').then((m) => m.NoonlightConfigPage) },
   { path: 'lock/:deviceId', loadComponent: () => import('../lock/lock.page').then((m) => m.LockPage) },
   { path: 'security-panel', loadComponent: placeholder, data: { title: 'Security Panel' } },
   // An old link or a mistyped address: the board list, rather than a router error and no screen.

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { type ActivatedRouteSnapshot, type CanActivate, Router, type RouterStateSnapshot, type UrlTree } from '@angular/router';
 import { TextStore } from '../platform/text-store';
-import { UserDirectory } from './user-directory';
+import { UserDirectory } from '../cloud-session/user-directory';
 
 export const AUTH_REDIRECT_KEY = 'authRedirectTo';
 

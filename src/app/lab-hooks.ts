@@ -2,8 +2,8 @@ import type { Injector } from '@angular/core';
 import { Router } from '@angular/router';
 import { DeviceService } from '../devices/device-service';
 import { Device } from '../devices/device';
-import { CloudApi } from './cloud-api';
-import { UserDirectory } from './user-directory';
+import { CloudApi } from '../cloud-session/cloud-api';
+import { UserDirectory } from '../cloud-session/user-directory';
 
 /**
  * Handles for the lab's browser tests, installed only when the settings are the lab's.

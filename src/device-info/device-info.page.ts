@@ -40,9 +40,9 @@ import {
   warning,
 } from 'ionicons/icons';
 import { APP_CONFIG } from '../app/app-config-loader';
-import { CloudApi } from '../app/cloud-api';
-import { CloudClient } from '../app/cloud-client';
-import { listDevices, latestReleases } from '../app/cloud-requests';
+import { CloudApi } from '../cloud-session/cloud-api';
+import { CloudClient } from '../cloud-session/cloud-client';
+import { listDevices, latestReleases } from '../cloud-session/cloud-requests';
 import { startOta } from '../devices/board-requests';
 import { Device } from '../devices/device';
 import { DeviceService } from '../devices/device-service';

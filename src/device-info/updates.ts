@@ -1,4 +1,4 @@
-import type { ReleaseAnswer } from '../app/cloud-requests';
+import type { ReleaseAnswer } from '../cloud-session/cloud-requests';
 import type { OtaBody } from '../devices/board-requests';
 import { isAtLeast, isGreater, versionMajor, versionNumber } from '../devices/version-number';
 

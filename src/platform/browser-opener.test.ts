@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { WebBrowserOpener, mailLink, webAddress } from './browser-opener';
+import { WebBrowserOpener, appLink, mailLink, webAddress } from './browser-opener';
 
 describe('webAddress', () => {
   it.each([
@@ -15,6 +15,23 @@ describe('webAddress', () => {
     [undefined, null],
   ])('%s → %s', (url, expected) => {
     expect(webAddress(url)).toBe(expected);
+  });
+});
+
+describe('appLink', () => {
+  it.each([
+    ['fb://page/100000000000001', true],
+    ['FB://group/draveliteusers', true],
+    ['instagram://user?username=dravelite', true],
+    ['https://www.youtube.com/c/dravelite', true],
+    ['javascript:alert(1)', false],
+    ['intent://scan/#Intent;scheme=zxing;end', false],
+    ['file:///sdcard/x', false],
+    ['tel:123', false],
+    ['fb', false],
+    ['', false],
+  ])('%s opens: %s', (url, opens) => {
+    expect(appLink(url)).toBe(opens ? url : null);
   });
 });
 

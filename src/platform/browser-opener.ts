@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { AppLauncher } from '@capacitor/app-launcher';
 import { Browser } from '@capacitor/browser';
 import { isNativePlatform } from './native-platform';
 
@@ -15,6 +16,18 @@ export abstract class BrowserOpener {
   abstract openSystem(url: string): Promise<void>;
   /** Opens the mail app with a new message to this address. */
   abstract openMail(address: string, subject?: string): Promise<void>;
+  /** Hands a link into another service's own app (or a web address) to the system. Only known app schemes open. */
+  abstract openAppLink(url: string): Promise<void>;
+}
+
+/** The outside apps the app links into; any other scheme could start something nobody meant to start. */
+export const APP_LINK_SCHEMES: readonly string[] = ['fb', 'instagram'];
+
+/** A web address, or a link into one of the known outside apps; null for anything else. */
+export function appLink(url: string | undefined | null): string | null {
+  if (webAddress(url)) return url ?? null;
+  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(url ?? '')?.[1]?.toLowerCase();
+  return scheme && APP_LINK_SCHEMES.includes(scheme) ? (url ?? null) : null;
 }
 
 /** Only web pages leave the app through here: a `javascript:` or `file:` address from a board or a setting never runs. */
@@ -69,6 +82,12 @@ export class WebBrowserOpener extends BrowserOpener {
   async openMail(address: string, subject?: string): Promise<void> {
     window.location.href = mailLink(address, subject);
   }
+
+  async openAppLink(url: string): Promise<void> {
+    const link = appLink(url);
+    // A browser hands an app scheme to the app registered for it, if any.
+    if (link) window.open(link, '_blank', 'noopener');
+  }
 }
 
 @Injectable()
@@ -99,6 +118,11 @@ export class NativeBrowserOpener extends BrowserOpener {
 
   async openMail(address: string, subject?: string): Promise<void> {
     window.open(mailLink(address, subject), '_system');
+  }
+
+  async openAppLink(url: string): Promise<void> {
+    const link = appLink(url);
+    if (link) await AppLauncher.openUrl({ url: link });
   }
 }
 

@@ -41,12 +41,34 @@ export interface Release {
   [member: string]: unknown;
 }
 
+/** One home address watched by the monitoring service, as the cloud keeps it. */
+export interface NoonlightConfig extends NoonlightConfigFields {
+  /** Text or number, as the cloud gives it; only ever passed back. */
+  id: string | number;
+}
+
+/** What the app sends of a configuration: never its `id`, which the update names by its path. */
+export interface NoonlightConfigFields {
+  address1: string | null;
+  address2: string | null;
+  city: string | null;
+  state: string | null;
+  zip: string | null;
+  siren_follower: boolean | null;
+  /** The cloud's own; passed back as received. */
+  siren_ids: unknown;
+  smoke_co_follower: boolean | null;
+  /** The cloud's own; passed back as received. */
+  smoke_co_ids: unknown;
+}
+
 export interface NoonlightAnswer {
-  noonlight?: { configurations?: unknown[]; [member: string]: unknown };
+  /** Present when the account is linked to the monitoring service. */
+  noonlight?: { configurations?: NoonlightConfig[] | null; [member: string]: unknown };
 }
 
 export interface NoonlightConfigAnswer {
-  noonlight_config?: Record<string, unknown>;
+  noonlight_config?: NoonlightConfig;
 }
 
 export const listDevices = (c: CloudClient, apiName: string) => c.get<DevicesAnswer>(apiName, '/devices');
@@ -80,13 +102,17 @@ export const listSecurityPanels = (c: CloudClient, apiName: string) => c.get<unk
 export const latestReleases = (c: CloudClient, unauthApiName: string, chip: string) =>
   c.get<ReleaseAnswer>(unauthApiName, `/updates/${encodeURIComponent(chip)}`);
 
-export const getNoonlight = (c: CloudClient, apiName: string) => c.get<NoonlightAnswer>(apiName, '/noonlight');
+/** The monitoring reads carry the JSON content type too, though they send no body. */
+const JSON_CONTENT = { 'Content-Type': 'application/json' };
 
-export const getNoonlightConfig = (c: CloudClient, apiName: string, id: string) =>
-  c.get<NoonlightConfigAnswer>(apiName, `/noonlight/${encodeURIComponent(id)}`);
+/** The link state: whether the account is linked to the monitoring service, and its configurations. */
+export const getNoonlight = (c: CloudClient, apiName: string) => c.get<NoonlightAnswer>(apiName, '/noonlight', JSON_CONTENT);
 
-export const createNoonlightConfig = (c: CloudClient, apiName: string, config: Record<string, unknown>) =>
+export const getNoonlightConfig = (c: CloudClient, apiName: string, id: string | number) =>
+  c.get<NoonlightConfigAnswer>(apiName, `/noonlight/${encodeURIComponent(String(id))}`, JSON_CONTENT);
+
+export const createNoonlightConfig = (c: CloudClient, apiName: string, config: NoonlightConfigFields) =>
   c.post<NoonlightConfigAnswer>(apiName, '/noonlight', { noonlight_config: config });
 
-export const saveNoonlightConfig = (c: CloudClient, apiName: string, id: string, config: Record<string, unknown>) =>
-  c.put<NoonlightConfigAnswer>(apiName, `/noonlight/${encodeURIComponent(id)}`, { noonlight_config: config });
+export const saveNoonlightConfig = (c: CloudClient, apiName: string, id: string | number, config: NoonlightConfigFields) =>
+  c.put<NoonlightConfigAnswer>(apiName, `/noonlight/${encodeURIComponent(String(id))}`, { noonlight_config: config });

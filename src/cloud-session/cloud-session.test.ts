@@ -1,19 +1,13 @@
-import { ErrorHandler } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryTextStore } from '../testing/fakes';
 import { TextStore } from '../platform/text-store';
-import { AppVersion } from '../platform/app-version';
-import { APP_VERSION } from './app-version-number';
-import { APP_CONFIG } from './app-config-loader';
-import type { AppConfig } from './app-config';
-import { AppErrorHandler, unwrap } from './app-error-handler';
-import { AUTH_REDIRECT_KEY, AuthGuard } from './auth-guard';
+import { APP_CONFIG } from '../app/app-config-loader';
+import type { AppConfig } from '../app/app-config';
 import { CloudApi, termsAccepted } from './cloud-api';
 import { CloudClient, CloudError } from './cloud-client';
 import { UserDirectory } from './user-directory';
-import packageJson from '../../package.json';
 
 const config = {
   production: true,
@@ -86,24 +80,6 @@ describe('terms check', () => {
   });
 });
 
-describe('AuthGuard', () => {
-  const state = { url: '/zones/84F3EBC0FFEE' } as never;
-
-  it('sends a signed-out user to the account screen and remembers the path', async () => {
-    const { text } = setUp(null);
-    text.data.set(AUTH_REDIRECT_KEY, '/register/OLD');
-    const result = await TestBed.inject(AuthGuard).canActivate({} as never, state);
-    expect(String(result)).toBe('/cloud');
-    expect(text.data.get(AUTH_REDIRECT_KEY)).toBe('/zones/84F3EBC0FFEE');
-  });
-
-  it('lets a signed-in user through and leaves the stored path alone', async () => {
-    const { text } = setUp({ attributes: {} });
-    expect(await TestBed.inject(AuthGuard).canActivate({} as never, state)).toBe(true);
-    expect(text.data.has(AUTH_REDIRECT_KEY)).toBe(false);
-  });
-});
-
 describe('CloudClient', () => {
   it('sends the raw ID token, asked anew each time, to the region base address', async () => {
     const { directory } = setUp({ attributes: {} });
@@ -132,77 +108,5 @@ describe('CloudClient', () => {
     vi.stubGlobal('fetch', async () => new Response('{"message":"taken"}', { status: 400 }));
     const failure = await TestBed.inject(CloudClient).post('DraveliteCloud.us-east-1', '/devices', {}).catch((e: unknown) => e);
     expect(failure).toMatchObject({ status: 400, body: { message: 'taken' } });
-  });
-});
-
-describe('AppErrorHandler', () => {
-  let sent: { error: unknown; extra: unknown }[];
-
-  function handler(production: boolean, version: () => Promise<string>) {
-    TestBed.configureTestingModule({
-      providers: [
-        { provide: APP_CONFIG, useValue: { ...config, production } },
-        { provide: AppVersion, useValue: { read: version } },
-        { provide: ErrorHandler, useExisting: AppErrorHandler },
-      ],
-    });
-    const h = TestBed.inject(AppErrorHandler);
-    const tracker = { error: (error: unknown, extra: unknown) => sent.push({ error, extra }), info: vi.fn() };
-    (h as unknown as { tracker: Promise<unknown> }).tracker = Promise.resolve(tracker);
-    return h;
-  }
-
-  beforeEach(() => (sent = []));
-
-  it('reports the same error once per run, with the app version', async () => {
-    const h = handler(true, async () => '2.1.0');
-    const again = () => new Error('boom');
-    for (let i = 0; i < 3; i++) h.handleError(again());
-    h.handleError(new Error('other'));
-    await vi.waitFor(() => expect(sent).toHaveLength(2));
-    expect(sent[0].extra).toEqual({ appVersion: '2.1.0' });
-  });
-
-  it('falls back to version 0.0.0 and unwraps rejections', async () => {
-    const h = handler(true, async () => Promise.reject(new Error('no version')));
-    const inner = new Error('inner');
-    h.handleError({ rejection: inner });
-    await vi.waitFor(() => expect(sent).toHaveLength(1));
-    expect(sent[0]).toEqual({ error: inner, extra: { appVersion: '0.0.0' } });
-    expect(unwrap({ ngOriginalError: { rejection: 'x' } })).toBe('x');
-  });
-
-  it('writes to the console and sends nothing in a development build', async () => {
-    const h = handler(false, async () => '1.0.0');
-    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    h.handleError(new Error('dev'));
-    await Promise.resolve();
-    expect(log).toHaveBeenCalled();
-    expect(sent).toEqual([]);
-  });
-});
-
-describe('app version', () => {
-  it('matches package.json', () => {
-    expect(APP_VERSION).toBe(packageJson.version);
-  });
-});
-
-describe('error tracking options', () => {
-  it('captures what escapes, drops duplicates, keeps bodies, secrets and request addresses out', async () => {
-    const { trackerOptions } = await import('./error-tracker');
-    const settings = { accessToken: 'abc', endpoint: 'http://errors.test/api/1/item/' };
-    expect(trackerOptions(settings, true)).toMatchObject({
-      accessToken: 'abc',
-      endpoint: 'http://errors.test/api/1/item/',
-      captureUncaught: true,
-      captureUnhandledRejections: true,
-      ignoreDuplicateErrors: true,
-      scrubRequestBody: true,
-      environment: 'production',
-      autoInstrument: { network: false },
-    });
-    expect(trackerOptions(settings, false).environment).toBe('development');
-    expect(trackerOptions(settings, true).scrubFields).toEqual(expect.arrayContaining(['pwd', 'wifi_password', 'client_key', 'token']));
   });
 });

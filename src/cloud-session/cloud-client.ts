@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { APP_CONFIG } from './app-config-loader';
+import { APP_CONFIG } from '../app/app-config-loader';
 import { type CloudEndpoint, cloudEndpoints } from './cloud-endpoints';
 import { UserDirectory } from './user-directory';
 
@@ -26,8 +26,9 @@ export class CloudClient {
   private readonly endpoints: Map<string, CloudEndpoint> = cloudEndpoints(inject(APP_CONFIG).dravelite_cloud_endpoints);
   private readonly directory = inject(UserDirectory);
 
-  get<T>(apiName: string, path: string): Promise<T> {
-    return this.request<T>(apiName, 'GET', path);
+  /** `headers` are the caller's own, beside those the endpoint adds. */
+  get<T>(apiName: string, path: string, headers?: Record<string, string>): Promise<T> {
+    return this.request<T>(apiName, 'GET', path, undefined, headers);
   }
 
   post<T>(apiName: string, path: string, body: unknown): Promise<T> {
@@ -42,10 +43,10 @@ export class CloudClient {
     return this.request<T>(apiName, 'DELETE', path);
   }
 
-  async request<T>(apiName: string, method: CloudMethod, path: string, body?: unknown): Promise<T> {
+  async request<T>(apiName: string, method: CloudMethod, path: string, body?: unknown, extraHeaders?: Record<string, string>): Promise<T> {
     const endpoint = this.endpoints.get(apiName);
     if (!endpoint) throw new CloudError(`No cloud endpoint named ${apiName}`);
-    const headers: Record<string, string> = {};
+    const headers: Record<string, string> = { ...extraHeaders };
     if (body !== undefined) headers['Content-Type'] = 'application/json';
     if (endpoint.authorized) {
       // Asked anew for every request: the directory renews a session that has run out.

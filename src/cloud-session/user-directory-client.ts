@@ -1,7 +1,7 @@
 import { Amplify } from 'aws-amplify';
 import { fetchAuthSession, fetchUserAttributes, getCurrentUser, signIn, signOut, updateUserAttributes } from 'aws-amplify/auth';
 import { Hub } from 'aws-amplify/utils';
-import type { UserDirectorySettings } from './app-config';
+import type { UserDirectorySettings } from '../app/app-config';
 import type { SignInChange } from './user-directory';
 
 export interface DirectoryUser {

@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import type { UserDirectorySettings } from './app-config';
+import type { UserDirectorySettings } from '../app/app-config';
 import type { DirectoryClient, DirectoryUser } from './user-directory-client';
 
 export type { DirectoryUser } from './user-directory-client';

@@ -1,4 +1,4 @@
-import { CLOUD_REGIONS, type CloudRegion } from './app-config';
+import { CLOUD_REGIONS, type CloudRegion } from '../app/app-config';
 
 export interface CloudEndpoint {
   name: string;
