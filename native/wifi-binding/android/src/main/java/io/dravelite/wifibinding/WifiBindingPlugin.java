@@ -15,8 +15,8 @@ import com.getcapacitor.annotation.CapacitorPlugin;
  * mobile data instead. While the app hands a board its credentials, the app's own
  * connections are tied to the Wi-Fi network; afterwards the system chooses again.
  *
- * The web view's traffic is not affected: only the app process's own sockets, which
- * native HTTP uses.
+ * The binding holds for every connection the app process opens, the web view's too,
+ * so it lasts only while the access-point requests run; nothing else is sent then.
  */
 @CapacitorPlugin(name = "WifiBinding")
 public class WifiBindingPlugin extends Plugin {
