@@ -16,7 +16,7 @@ import com.getcapacitor.annotation.CapacitorPlugin;
  * connections are tied to the Wi-Fi network; afterwards the system chooses again.
  *
  * The binding holds for every connection the app process opens, the web view's too,
- * so it lasts only while the access-point requests run; nothing else is sent then.
+ * so it lasts only while the access-point requests run.
  */
 @CapacitorPlugin(name = "WifiBinding")
 public class WifiBindingPlugin extends Plugin {
