@@ -12,6 +12,7 @@ import { UserDirectory } from './cloud-session/user-directory';
 import { deviceSettings } from './devices/device-settings';
 import { providePlatform } from './platform/providers';
 import { RecordStore } from './platform/record-store';
+import { hideSplashScreen } from './platform/shell-platform';
 
 async function start(): Promise<void> {
   const config = await loadAppConfig();
@@ -50,4 +51,6 @@ start().catch((e: unknown) => {
   note.className = 'start-failure';
   note.textContent = 'The app could not start. Please close it and try again.';
   document.body.append(note);
+  // The shell that would have hidden the splash never started; without this it covers the note.
+  hideSplashScreen().catch((hideError: unknown) => console.error('The splash screen could not be hidden', hideError));
 });

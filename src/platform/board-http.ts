@@ -1,6 +1,8 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, InjectionToken, inject } from '@angular/core';
 import { CapacitorHttp } from '@capacitor/core';
+import { APP_CONFIG } from '../app/app-config-loader';
 import { isNativePlatform } from './native-platform';
+import { NetworkBinding } from './network-binding';
 
 export type BoardMethod = 'GET' | 'PUT' | 'POST';
 
@@ -113,16 +115,29 @@ export class WebBoardHttp extends BoardHttp {
   }
 }
 
+/** The part of Capacitor's native HTTP the phone side uses, as a token so tests can see what it is handed. */
+export type NativeHttpClient = Pick<typeof CapacitorHttp, 'request'>;
+export const NATIVE_HTTP = new InjectionToken<NativeHttpClient>('NativeHttp', { providedIn: 'root', factory: () => CapacitorHttp });
+
 /** Phone side: native HTTP, which needs no CORS from the board. */
 @Injectable()
 export class NativeBoardHttp extends BoardHttp {
-  async request(req: BoardRequest): Promise<BoardResponse> {
-    const sent = CapacitorHttp.request({
-      url: req.url,
+  private readonly http = inject(NATIVE_HTTP);
+  private readonly binding = inject(NetworkBinding);
+  private readonly accessPointHost = inject(APP_CONFIG).accessPoint.host;
+
+  request(req: BoardRequest): Promise<BoardResponse> {
+    // A new board's access point has no internet; its requests must not leave by mobile data.
+    if (hostOf(req.url) === this.accessPointHost) return this.binding.viaWifi(() => this.send(req));
+    return this.send(req);
+  }
+
+  private async send(req: BoardRequest): Promise<BoardResponse> {
+    const sent = this.http.request({
+      // The query is in the address, encoded here as on the web side. Given as `params`, iOS
+      // would encode it again and lose its order, and a space would reach the board as "%2520".
+      url: withQuery(req.url, req.query),
       method: req.method,
-      // Encoded here, as the web side does, so a space reaches the board as %20 and not as +.
-      params: req.query && encodeQuery(req.query),
-      shouldEncodeUrlParams: false,
       headers: req.body === undefined ? {} : { 'Content-Type': 'application/json' },
       data: req.body,
       responseType: 'text',
@@ -146,6 +161,14 @@ export class NativeBoardHttp extends BoardHttp {
     } finally {
       if (timer !== undefined) clearTimeout(timer);
     }
+  }
+}
+
+function hostOf(url: string): string | null {
+  try {
+    return new URL(url).hostname;
+  } catch {
+    return null;
   }
 }
 

@@ -1,6 +1,7 @@
 import { type Provider } from '@angular/core';
 import { NativeBoardHttp, WebBoardHttp, provideBoardHttp } from './board-http';
 import { NativeBrowserOpener, WebBrowserOpener, provideBrowserOpener } from './browser-opener';
+import { AndroidNetworkBinding, DirectNetworkBinding, provideNetworkBinding } from './network-binding';
 import { IonicRecordStore, RecordStore } from './record-store';
 import { NativeSecureStore, WebSecureStore, provideSecureStore } from './secure-store';
 import { NativeShellPlatform, WebShellPlatform, provideShellPlatform } from './shell-platform';
@@ -14,6 +15,9 @@ export function providePlatform(): Provider[] {
     WebBoardHttp,
     NativeBoardHttp,
     provideBoardHttp(),
+    AndroidNetworkBinding,
+    DirectNetworkBinding,
+    provideNetworkBinding(),
     WebBrowserOpener,
     NativeBrowserOpener,
     provideBrowserOpener(),

@@ -1,5 +1,5 @@
-import { Injectable } from '@angular/core';
-import { AndroidSettings, IOSSettings, NativeSettings } from 'capacitor-native-settings';
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import { AndroidSettings, IOSSettings, NativeSettings, type NativeSettingsPlugin } from 'capacitor-native-settings';
 
 /**
  * Opens a page of the phone's own settings app: its Wi-Fi settings ("wifi"), or
@@ -12,15 +12,27 @@ export abstract class SettingsOpener {
   abstract open(setting: string, newTask?: boolean): Promise<void>;
 }
 
-/** Pages of the settings app that the app opens, by the names callers use. */
+/**
+ * Pages of the settings app that the app opens, by the names callers use. iOS supports
+ * opening only the app's own page (the others go through addresses Apple does not
+ * support and may stop working); from there "Settings" leads back to Wi-Fi.
+ */
 const PAGES: Record<string, { android: AndroidSettings; ios: IOSSettings }> = {
-  wifi: { android: AndroidSettings.Wifi, ios: IOSSettings.WiFi },
+  wifi: { android: AndroidSettings.Wifi, ios: IOSSettings.App },
   app: { android: AndroidSettings.ApplicationDetails, ios: IOSSettings.App },
 };
+
+/** The native settings plugin, as a token so the phone side can be tried against a stand-in. */
+export const SETTINGS_PLUGIN = new InjectionToken<Pick<NativeSettingsPlugin, 'open'>>('SettingsPlugin', {
+  providedIn: 'root',
+  factory: () => NativeSettings,
+});
 
 /** Phone side: the native settings plugin. */
 @Injectable()
 export class NativeSettingsOpener extends SettingsOpener {
+  private readonly plugin = inject(SETTINGS_PLUGIN);
+
   canOpen(): boolean {
     return true;
   }
@@ -29,7 +41,7 @@ export class NativeSettingsOpener extends SettingsOpener {
   async open(setting: string): Promise<void> {
     const page = PAGES[setting];
     if (!page) throw new Error(`No settings page named ${setting}`);
-    await NativeSettings.open({ optionAndroid: page.android, optionIOS: page.ios });
+    await this.plugin.open({ optionAndroid: page.android, optionIOS: page.ios });
   }
 }
 

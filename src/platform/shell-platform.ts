@@ -1,12 +1,15 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Device as CapDevice } from '@capacitor/device';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
+import { AppTrackingTransparency, type AppTrackingTransparencyPlugin } from 'capacitor-plugin-app-tracking-transparency';
 import { isNativePlatform, platformName } from './native-platform';
 
-interface CordovaExec {
-  exec(ok: (answer: unknown) => void, fail: (answer: unknown) => void, service: string, action: string, args: unknown[]): void;
-}
+/** The tracking-permission plugin (iOS only), as a token so the phone side can be tried against a stand-in. */
+export const TRACKING_PLUGIN = new InjectionToken<Pick<AppTrackingTransparencyPlugin, 'requestPermission'>>('TrackingPlugin', {
+  providedIn: 'root',
+  factory: () => AppTrackingTransparency,
+});
 
 /** What the shell asks of the platform once at start, and the phone's language. */
 export abstract class ShellPlatform {
@@ -22,6 +25,8 @@ export abstract class ShellPlatform {
 
 @Injectable()
 export class NativeShellPlatform extends ShellPlatform {
+  private readonly tracking = inject(TRACKING_PLUGIN);
+
   async ready(): Promise<void> {
     // Capacitor's bridge is ready before the web view runs our code.
   }
@@ -38,10 +43,13 @@ export class NativeShellPlatform extends ShellPlatform {
     return platformName() === 'ios';
   }
 
-  requestTracking(): Promise<unknown> {
-    const cordova = (globalThis as { cordova?: CordovaExec }).cordova;
-    if (!cordova) return Promise.reject(new Error('No platform plugin bridge'));
-    return new Promise((resolve, reject) => cordova.exec(resolve, reject, 'idfa', 'requestPermission', []));
+  /**
+   * Resolves with the user's answer ("authorized", "denied", ...) or at once with the
+   * standing one. Only iOS has the plugin; elsewhere this fails without asking.
+   */
+  async requestTracking(): Promise<unknown> {
+    if (!this.needsTrackingPermission()) throw new Error('Tracking permission is asked for only on iOS');
+    return (await this.tracking.requestPermission()).status;
   }
 
   async languageTag(): Promise<string> {
@@ -63,6 +71,11 @@ export class WebShellPlatform extends ShellPlatform {
   async languageTag(): Promise<string> {
     return navigator.language;
   }
+}
+
+/** Takes the splash screen away; on a failed start it would otherwise cover the failure text for good. */
+export async function hideSplashScreen(): Promise<void> {
+  if (isNativePlatform()) await SplashScreen.hide();
 }
 
 export function provideShellPlatform() {

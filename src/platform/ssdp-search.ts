@@ -1,6 +1,9 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import { registerPlugin } from '@capacitor/core';
 import { APP_CONFIG } from '../app/app-config-loader';
 import { isNativePlatform } from './native-platform';
+import { isMissingPlugin, pluginErrorCode, pluginErrorMessage } from './plugin-error';
+import { withTimeLimit } from './time-limit';
 
 /** One answer of a network search: header names in capitals, first value of each header. */
 export type SsdpAnswer = Record<string, string>;
@@ -10,33 +13,65 @@ export abstract class SsdpSearch {
   abstract search(target: string): Promise<SsdpAnswer[]>;
 }
 
-interface CordovaExec {
-  exec(ok: (answer: unknown) => void, fail: (answer: unknown) => void, service: string, action: string, args: unknown[]): void;
+/** What the phone's search plugin (native/ssdp-search) takes and gives. */
+export interface SsdpSearchPlugin {
+  search(options: { target: string; windowMs: number }): Promise<{ answers: unknown }>;
 }
 
-/** Phone side: the platform plugin's discovery service. */
+/** The search plugin, as a token so the phone side can be tried against a stand-in. */
+export const SSDP_PLUGIN = new InjectionToken<SsdpSearchPlugin>('SsdpSearchPlugin', {
+  providedIn: 'root',
+  factory: () => registerPlugin<SsdpSearchPlugin>('SsdpSearch'),
+});
+
+/** How long the phone listens for answers. Boards answer within a second or two (MX 2). */
+export const SEARCH_WINDOW_MS = 3000;
+/** The search ends by itself after its window; past this the plugin is taken to be stuck. */
+export const SEARCH_LIMIT_MS = SEARCH_WINDOW_MS + 5000;
+
+export type SsdpFailureKind = 'no-wifi' | 'unavailable' | 'timeout' | 'failed';
+
+/** A network search that delivered no list of answers. */
+export class SsdpSearchError extends Error {
+  constructor(
+    readonly kind: SsdpFailureKind,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'SsdpSearchError';
+  }
+}
+
+/** Phone side: our own search plugin, which listens for a fixed window and fetches nothing. */
 @Injectable()
 export class NativeSsdpSearch extends SsdpSearch {
-  search(target: string): Promise<SsdpAnswer[]> {
-    const cordova = (globalThis as { cordova?: CordovaExec }).cordova;
-    if (!cordova) return Promise.reject(new Error('Network search is not available'));
-    return new Promise((resolve, reject) =>
-      cordova.exec(
-        (answers) => {
-          // Thrown here, outside the promise, a bad answer would leave the scan running for good.
-          try {
-            resolve(normaliseAnswers(answers));
-          } catch (e) {
-            reject(e);
-          }
-        },
-        reject,
-        'serviceDiscovery',
-        'getNetworkServices',
-        [target],
-      ),
-    );
+  private readonly plugin = inject(SSDP_PLUGIN);
+
+  async search(target: string): Promise<SsdpAnswer[]> {
+    let result: { answers: unknown };
+    try {
+      result = await withTimeLimit(
+        this.plugin.search({ target, windowMs: SEARCH_WINDOW_MS }),
+        SEARCH_LIMIT_MS,
+        () => new SsdpSearchError('timeout', 'Network search did not finish in time'),
+      );
+    } catch (e) {
+      throw searchFailure(e);
+    }
+    try {
+      return normaliseAnswers(result?.answers);
+    } catch {
+      throw new SsdpSearchError('failed', 'Network search gave no list of answers');
+    }
   }
+}
+
+function searchFailure(error: unknown): SsdpSearchError {
+  if (error instanceof SsdpSearchError) return error;
+  if (isMissingPlugin(error)) return new SsdpSearchError('unavailable', 'Network search is not available on this phone');
+  if (pluginErrorCode(error) === 'NO_WIFI') return new SsdpSearchError('no-wifi', 'Network search needs the phone on Wi-Fi');
+  const detail = pluginErrorMessage(error);
+  return new SsdpSearchError('failed', detail ? `Network search failed: ${detail}` : 'Network search failed');
 }
 
 /** Browser side: a browser cannot send UDP, so a bridge on the network searches for it over HTTP. */

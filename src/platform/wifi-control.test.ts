@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { Capacitor } from '@capacitor/core';
 import type { CapacitorWifiPlugin, PermissionState } from '@capgo/capacitor-wifi';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NOT_SUPPORTED, NativeWifiControl, SCAN_FAILED, SCAN_WAIT_MS, WIFI_PLUGIN } from './wifi-control';
+import { NOT_SUPPORTED, NativeWifiControl, SCAN_FAILED, SCAN_WAIT_MS, WIFI_PLUGIN, WIFI_READ_LIMIT_MS } from './wifi-control';
 
 /** The parts of the plugin the phone side uses, scripted per test. */
 class FakePlugin {
@@ -98,5 +98,68 @@ describe('native permission and current network', () => {
     const read = control().currentSsid();
     if (expected) await expect(read).resolves.toBe(expected);
     else await expect(read).rejects.toThrow('No current WiFi network');
+  });
+});
+
+describe('native plugin failures', () => {
+  const never = () => new Promise<never>(() => undefined);
+
+  it.each([
+    ['a refused permission, as the plugin words it', () => Promise.reject({ message: 'Location permission is required' }), SCAN_FAILED],
+    ['a plugin missing from the build', () => Promise.reject({ code: 'UNIMPLEMENTED', message: 'not implemented' }), `${NOT_SUPPORTED} on this phone`],
+  ])('a list read failing with %s gives the text the screen acts on', async (_, fail, text) => {
+    plugin.getAvailableNetworks = fail;
+    plugin.scanStart = 'throttled';
+    await expect(control().scan()).rejects.toBe(text);
+  });
+
+  it('any other failure of the list read is an error naming it', async () => {
+    plugin.getAvailableNetworks = () => Promise.reject({ message: 'Failed to get available networks: boom' });
+    plugin.scanStart = 'throttled';
+    await expect(control().scan()).rejects.toThrow('WiFi scan failed: Failed to get available networks: boom');
+  });
+
+  it.each([
+    ['the permission check', (p: FakePlugin) => (p.checkPermissions = never)],
+    ['the list read', (p: FakePlugin) => ((p.getAvailableNetworks = never), (p.scanStart = 'throttled'))],
+  ])('a scan whose %s never answers fails at its limit', async (_, hang) => {
+    hang(plugin);
+    const scanning = control().scan().catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(WIFI_READ_LIMIT_MS);
+    expect(await scanning).toMatchObject({ message: expect.stringContaining('no answer in time') });
+  });
+
+  it('a current-network read that never answers fails at its limit, before the next 6-second check', async () => {
+    plugin.getSsid = never;
+    const reading = control().currentSsid().catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(WIFI_READ_LIMIT_MS);
+    expect(await reading).toBeInstanceOf(Error);
+    expect(WIFI_READ_LIMIT_MS).toBeLessThan(6000);
+  });
+
+  it('a failed current-network read says so without the plugin text', async () => {
+    plugin.getSsid = () => Promise.reject({ message: 'Failed to get SSID' });
+    await expect(control().currentSsid()).rejects.toThrow('Current WiFi network could not be read');
+  });
+
+  it.each<[PermissionState, number]>([
+    ['prompt', 1],
+    ['granted', 0],
+    ['denied', 0],
+  ])('on iOS, reading the current network with the permission %s asks %i times first', async (state, asks) => {
+    vi.spyOn(Capacitor, 'getPlatform').mockReturnValue('ios');
+    plugin.permission = state;
+    const ask = vi.spyOn(plugin, 'requestPermissions');
+    await control()
+      .currentSsid()
+      .catch(() => undefined);
+    expect(ask).toHaveBeenCalledTimes(asks);
+  });
+
+  it('asks nothing before reading the current network on Android', async () => {
+    plugin.permission = 'prompt';
+    const ask = vi.spyOn(plugin, 'requestPermissions');
+    expect(await control().currentSsid()).toBe('HomeNet');
+    expect(ask).not.toHaveBeenCalled();
   });
 });

@@ -2,6 +2,8 @@ import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { CapacitorWifi, type CapacitorWifiPlugin } from '@capgo/capacitor-wifi';
 import { platformName } from './native-platform';
+import { isMissingPlugin, pluginErrorMessage } from './plugin-error';
+import { withTimeLimit } from './time-limit';
 
 /** One network a scan lists. */
 export interface WifiNetwork {
@@ -32,11 +34,22 @@ export abstract class WifiControl {
 
 /** How long a scan waits for the system to report fresh results before reading what it has. */
 export const SCAN_WAIT_MS = 10_000;
+/**
+ * Limit of each read from the plugin. Under the 6 s between the onboarding's network
+ * checks, so a plugin that stops answering cannot pile up reads.
+ */
+export const WIFI_READ_LIMIT_MS = 5_000;
+/** A permission question waits for the user, but not for good. */
+export const PERMISSION_LIMIT_MS = 120_000;
 
 /** The Capacitor Wi-Fi plugin, as a token so the phone side can be tried against a stand-in. */
 export const WIFI_PLUGIN = new InjectionToken<CapacitorWifiPlugin>('WifiPlugin', { providedIn: 'root', factory: () => CapacitorWifi });
 
-/** Phone side: the Capacitor Wi-Fi plugin. Only Android can list networks. */
+/**
+ * Phone side: the Capacitor Wi-Fi plugin (patched at install, see patches/). Only
+ * Android can list networks. Every call has a time limit, and the plugin's failures are
+ * mapped to the texts the screens rely on.
+ */
 @Injectable()
 export class NativeWifiControl extends WifiControl {
   private readonly plugin = inject(WIFI_PLUGIN);
@@ -47,45 +60,89 @@ export class NativeWifiControl extends WifiControl {
 
   async scan(): Promise<WifiNetwork[]> {
     if (platformName() !== 'android') throw `${NOT_SUPPORTED} on ${platformName()}`;
-    // The plugin would ask for the permission on its own; the screen wants to ask itself.
-    const { location } = await this.plugin.checkPermissions();
-    if (location !== 'granted') throw SCAN_FAILED;
-    await this.freshScan();
-    const { networks } = await this.plugin.getAvailableNetworks();
-    return networks.filter((n) => typeof n.ssid === 'string' && n.ssid !== '').map((n) => ({ SSID: n.ssid }));
+    try {
+      // The plugin would ask for the permission on its own; the screen wants to ask itself.
+      const { location } = await read(this.plugin.checkPermissions(), 'WiFi permission');
+      if (location !== 'granted') throw SCAN_FAILED;
+      await this.freshScan();
+      const { networks } = await read(this.plugin.getAvailableNetworks(), 'WiFi scan');
+      return networks.filter((n) => typeof n.ssid === 'string' && n.ssid !== '').map((n) => ({ SSID: n.ssid }));
+    } catch (e) {
+      throw scanFailure(e);
+    }
   }
 
   async requestPermission(): Promise<string> {
-    const { location } = await this.plugin.requestPermissions({ permissions: ['location'] });
+    const { location } = await withTimeLimit(
+      this.plugin.requestPermissions({ permissions: ['location'] }),
+      PERMISSION_LIMIT_MS,
+      () => new Error('Location permission: no answer'),
+    ).catch((e: unknown) => {
+      throw e instanceof Error ? e : new Error(`Location permission could not be asked for: ${pluginErrorMessage(e)}`);
+    });
     if (location !== 'granted') throw new Error(`Location permission ${location}`);
     return location;
   }
 
   async currentSsid(): Promise<string> {
-    const { ssid } = await this.plugin.getSsid();
+    let ssid: string;
+    try {
+      // iOS names the network only to an app with location access, and asks only when asked to.
+      if (platformName() === 'ios') await this.askOnceOnIos();
+      ({ ssid } = await read(this.plugin.getSsid(), 'Current WiFi network'));
+    } catch (e) {
+      throw e instanceof WifiReadError ? e : new Error('Current WiFi network could not be read');
+    }
     // Android reports this placeholder while it is on no network or may not say which.
     if (!ssid || ssid === '<unknown ssid>') throw new Error('No current WiFi network');
     return ssid;
+  }
+
+  private async askOnceOnIos(): Promise<void> {
+    const { location } = await read(this.plugin.checkPermissions(), 'WiFi permission');
+    if (location === 'prompt') await this.requestPermission().catch(() => undefined);
   }
 
   /** Waits for new results; Android throttles scans, and then the last results are the best there is. */
   private async freshScan(): Promise<void> {
     let done = (): void => undefined;
     const scanned = new Promise<void>((resolve) => (done = resolve));
-    const listener = await this.plugin.addListener('networksScanned', () => done());
+    const listener = await read(
+      this.plugin.addListener('networksScanned', () => done()),
+      'WiFi scan',
+    );
     const timer = setTimeout(() => done(), SCAN_WAIT_MS);
     try {
       try {
-        await this.plugin.startScan();
+        await read(this.plugin.startScan(), 'WiFi scan');
       } catch {
         return;
       }
       await scanned;
     } finally {
       clearTimeout(timer);
-      await listener.remove();
+      await read(listener.remove(), 'WiFi scan').catch(() => undefined);
     }
   }
+}
+
+/** A plugin call that did not answer within its limit. */
+class WifiReadError extends Error {
+  override readonly name = 'WifiReadError';
+}
+
+function read<T>(call: Promise<T>, what: string): Promise<T> {
+  return withTimeLimit(call, WIFI_READ_LIMIT_MS, () => new WifiReadError(`${what}: no answer in time`));
+}
+
+/** What a failed scan becomes: the two texts the connect screen acts on, or a plain error. */
+function scanFailure(error: unknown): unknown {
+  if (error === SCAN_FAILED || error instanceof WifiReadError) return error;
+  if (isMissingPlugin(error)) return `${NOT_SUPPORTED} on this phone`;
+  const message = pluginErrorMessage(error);
+  // The plugin asks for the permission itself and fails with this text when it is refused.
+  if (/permission/i.test(message)) return SCAN_FAILED;
+  return new Error(message ? `WiFi scan failed: ${message}` : 'WiFi scan failed');
 }
 
 /** Browser side: there is no Wi-Fi service, so every flow takes its manual road. */

@@ -1,0 +1,5 @@
+package io.dravelite.app;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

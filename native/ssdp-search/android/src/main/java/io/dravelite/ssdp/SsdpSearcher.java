@@ -1,0 +1,198 @@
+package io.dravelite.ssdp;
+
+import java.io.IOException;
+import java.net.DatagramPacket;
+import java.net.InetAddress;
+import java.net.InetSocketAddress;
+import java.net.MulticastSocket;
+import java.net.NetworkInterface;
+import java.net.SocketTimeoutException;
+import java.nio.charset.Charset;
+import java.util.ArrayList;
+import java.util.HashSet;
+import java.util.LinkedHashMap;
+import java.util.List;
+import java.util.Locale;
+import java.util.Map;
+import java.util.Set;
+import java.util.regex.Pattern;
+
+/**
+ * One SSDP search: sends M-SEARCH for one target from a socket of its own on an
+ * ephemeral port, listens for a fixed window and hands back every answer's headers.
+ *
+ * Plain Java on purpose, so it runs on the JVM in tests; the Capacitor plugin only
+ * picks the network and maps the outcome. Every search has its own socket, so any
+ * number can run at once. It fetches nothing: the caller reads the boards itself.
+ */
+public final class SsdpSearcher {
+
+    public static final String MULTICAST_ADDRESS = "239.255.255.250";
+    public static final int SSDP_PORT = 1900;
+
+    /** Bounds of the listening window a caller may ask for. */
+    public static final int MIN_WINDOW_MS = 100;
+    public static final int MAX_WINDOW_MS = 30_000;
+
+    /** Datagrams at least this long may have been cut short by the receive buffer; they are dropped. */
+    static final int MAX_DATAGRAM = 16 * 1024;
+    /** A network that answers more than this is not a home network; later answers are ignored. */
+    static final int MAX_ANSWERS = 1000;
+    /** Sent twice, since multicast on Wi-Fi loses datagrams; repeated answers are dropped. */
+    static final int SENDS = 2;
+    static final int RESEND_AFTER_MS = 250;
+    static final int RECEIVE_BUFFER = 512 * 1024;
+
+    private static final Charset UTF_8 = Charset.forName("UTF-8");
+    private static final Pattern STATUS_LINE = Pattern.compile("^HTTP/1\\.[01]\\s+200(\\s.*)?$", Pattern.CASE_INSENSITIVE);
+
+    /** Lets the caller tie the socket to one network (on a phone: the Wi-Fi) before anything is sent. */
+    public interface SocketPreparer {
+        void prepare(MulticastSocket socket) throws IOException;
+    }
+
+    private final InetSocketAddress destination;
+    private final NetworkInterface networkInterface;
+    private final SocketPreparer preparer;
+
+    /**
+     * @param destination where M-SEARCH goes: the SSDP group, or a responder's own address in tests
+     * @param networkInterface the interface multicast leaves by, or null for the system's choice
+     * @param preparer called once on the fresh socket, or null
+     */
+    public SsdpSearcher(InetSocketAddress destination, NetworkInterface networkInterface, SocketPreparer preparer) {
+        if (destination == null) throw new IllegalArgumentException("No search destination");
+        this.destination = destination;
+        this.networkInterface = networkInterface;
+        this.preparer = preparer;
+    }
+
+    /** A searcher for the SSDP group, sent out of the given interface. */
+    public static SsdpSearcher multicast(NetworkInterface networkInterface, SocketPreparer preparer) throws IOException {
+        return new SsdpSearcher(new InetSocketAddress(InetAddress.getByName(MULTICAST_ADDRESS), SSDP_PORT), networkInterface, preparer);
+    }
+
+    /**
+     * Searches for {@code target} and returns the answers received within {@code windowMs},
+     * in the order they came, one per device and search target.
+     *
+     * @throws IllegalArgumentException for a target that cannot go into a search, or a window out of bounds
+     * @throws IOException when the socket cannot be opened, prepared, or used
+     */
+    public List<Map<String, String>> search(String target, int windowMs) throws IOException {
+        checkTarget(target);
+        if (windowMs < MIN_WINDOW_MS || windowMs > MAX_WINDOW_MS) {
+            throw new IllegalArgumentException("Listening window must be " + MIN_WINDOW_MS + " to " + MAX_WINDOW_MS + " ms");
+        }
+        byte[] request = buildMSearch(target, mxFor(windowMs)).getBytes(UTF_8);
+        List<Map<String, String>> answers = new ArrayList<Map<String, String>>();
+        Set<String> seen = new HashSet<String>();
+
+        // Port 0: the system picks a free port, so searches never collide on a fixed one.
+        MulticastSocket socket = new MulticastSocket(new InetSocketAddress(0));
+        try {
+            if (preparer != null) preparer.prepare(socket);
+            if (networkInterface != null) socket.setNetworkInterface(networkInterface);
+            socket.setTimeToLive(2);
+            // Many devices answer within moments of each other; the system may give less than asked.
+            socket.setReceiveBufferSize(RECEIVE_BUFFER);
+
+            long start = System.nanoTime();
+            long deadline = start + windowMs * 1_000_000L;
+            int sent = 0;
+            long nextSend = start;
+            byte[] buffer = new byte[MAX_DATAGRAM];
+            DatagramPacket packet = new DatagramPacket(buffer, buffer.length);
+            while (true) {
+                long now = System.nanoTime();
+                if (sent < SENDS && now >= nextSend) {
+                    socket.send(new DatagramPacket(request, request.length, destination));
+                    sent++;
+                    nextSend = now + RESEND_AFTER_MS * 1_000_000L;
+                }
+                long until = sent < SENDS ? Math.min(deadline, nextSend) : deadline;
+                long waitMs = (until - System.nanoTime()) / 1_000_000L;
+                if (waitMs <= 0) {
+                    if (System.nanoTime() >= deadline) break;
+                    continue;
+                }
+                socket.setSoTimeout((int) Math.max(1, waitMs));
+                packet.setLength(buffer.length);
+                try {
+                    socket.receive(packet);
+                } catch (SocketTimeoutException e) {
+                    continue;
+                }
+                if (packet.getLength() >= buffer.length || answers.size() >= MAX_ANSWERS) continue;
+                Map<String, String> headers = parseAnswer(new String(buffer, 0, packet.getLength(), UTF_8));
+                if (headers == null) continue;
+                if (seen.add(answerKey(headers))) answers.add(headers);
+            }
+        } finally {
+            socket.close();
+        }
+        return answers;
+    }
+
+    /** The target goes into a header line: a line break in it would let it add headers of its own. */
+    static void checkTarget(String target) {
+        if (target == null || target.trim().isEmpty()) throw new IllegalArgumentException("No search target");
+        if (target.length() > 256) throw new IllegalArgumentException("Search target too long");
+        for (int i = 0; i < target.length(); i++) {
+            char c = target.charAt(i);
+            if (c < 0x20 || c == 0x7f) throw new IllegalArgumentException("Search target holds a control character");
+        }
+    }
+
+    /** Devices spread their answers over MX seconds; they must all fit in the window. */
+    static int mxFor(int windowMs) {
+        return Math.max(1, Math.min(5, windowMs / 1000 - 1));
+    }
+
+    static String buildMSearch(String target, int mx) {
+        return "M-SEARCH * HTTP/1.1\r\n"
+            + "HOST: " + MULTICAST_ADDRESS + ":" + SSDP_PORT + "\r\n"
+            + "MAN: \"ssdp:discover\"\r\n"
+            + "MX: " + mx + "\r\n"
+            + "ST: " + target + "\r\n"
+            + "\r\n";
+    }
+
+    /**
+     * The headers of a search answer, names in capitals, the first of duplicates kept;
+     * null for anything else that arrives (junk, announcements, other searches, errors).
+     * Never throws.
+     */
+    public static Map<String, String> parseAnswer(String text) {
+        if (text == null || text.isEmpty()) return null;
+        String[] lines = text.split("\r?\n", -1);
+        if (!STATUS_LINE.matcher(lines[0].trim()).matches()) return null;
+        Map<String, String> headers = new LinkedHashMap<String, String>();
+        for (int i = 1; i < lines.length; i++) {
+            String line = lines[i];
+            int colon = line.indexOf(':');
+            if (colon < 0) continue;
+            String name = line.substring(0, colon).trim().toUpperCase(Locale.ROOT);
+            if (name.isEmpty() || hasWhitespace(name)) continue;
+            if (headers.containsKey(name)) continue;
+            headers.put(name, line.substring(colon + 1).trim());
+        }
+        return headers;
+    }
+
+    /** The same device answering the same search again (a resend, a second interface) counts once. */
+    static String answerKey(Map<String, String> headers) {
+        return nonNull(headers.get("USN")) + '\n' + nonNull(headers.get("ST")) + '\n' + nonNull(headers.get("LOCATION"));
+    }
+
+    private static String nonNull(String s) {
+        return s == null ? "" : s;
+    }
+
+    private static boolean hasWhitespace(String s) {
+        for (int i = 0; i < s.length(); i++) {
+            if (Character.isWhitespace(s.charAt(i))) return true;
+        }
+        return false;
+    }
+}

@@ -1,0 +1,190 @@
+package io.dravelite.ssdp;
+
+import static org.junit.Assert.assertEquals;
+import static org.junit.Assert.assertTrue;
+import static org.junit.Assert.fail;
+
+import java.io.BufferedReader;
+import java.io.IOException;
+import java.io.InputStreamReader;
+import java.net.InetAddress;
+import java.net.InetSocketAddress;
+import java.net.NetworkInterface;
+import java.util.ArrayList;
+import java.util.Collections;
+import java.util.HashSet;
+import java.util.List;
+import java.util.Map;
+import java.util.Set;
+import java.util.concurrent.Callable;
+import java.util.concurrent.ExecutorService;
+import java.util.concurrent.Executors;
+import java.util.concurrent.Future;
+import java.util.concurrent.TimeUnit;
+import org.junit.AfterClass;
+import org.junit.Assume;
+import org.junit.BeforeClass;
+import org.junit.Test;
+
+/**
+ * The searcher against a Node SSDP responder on the SSDP group, over multicast on
+ * loopback. Runs only inside a network namespace of its own (see run-jvm-tests.sh),
+ * so nothing is ever sent on a real interface.
+ */
+public class SsdpSearcherTest {
+
+    private static Process responder;
+    private static final List<String> seenSearches = Collections.synchronizedList(new ArrayList<String>());
+    private static NetworkInterface loopback;
+
+    @BeforeClass
+    public static void startResponder() throws Exception {
+        String script = System.getProperty("ssdp.responder");
+        // A plain Gradle run has no namespace: only run-jvm-tests.sh sets the responder.
+        Assume.assumeNotNull(script);
+        for (NetworkInterface nif : Collections.list(NetworkInterface.getNetworkInterfaces())) {
+            if (nif.isUp() && !nif.isLoopback()) {
+                fail("Interface " + nif.getName() + " is up: these tests multicast, so they run only in a network namespace of their own");
+            }
+        }
+        loopback = NetworkInterface.getByInetAddress(InetAddress.getByName("127.0.0.1"));
+        responder = new ProcessBuilder("node", script).redirectError(ProcessBuilder.Redirect.INHERIT).start();
+        final BufferedReader out = new BufferedReader(new InputStreamReader(responder.getInputStream(), "UTF-8"));
+        String first = out.readLine();
+        if (!"ready".equals(first)) fail("Responder did not start: " + first);
+        Thread reader = new Thread(new Runnable() {
+            @Override
+            public void run() {
+                try {
+                    for (String line = out.readLine(); line != null; line = out.readLine()) seenSearches.add(line);
+                } catch (IOException ignored) {
+                    // The responder went away with the test.
+                }
+            }
+        });
+        reader.setDaemon(true);
+        reader.start();
+    }
+
+    @AfterClass
+    public static void stopResponder() throws Exception {
+        if (responder == null) return;
+        responder.getOutputStream().close();
+        if (!responder.waitFor(2, TimeUnit.SECONDS)) responder.destroy();
+    }
+
+    private static SsdpSearcher searcher() throws IOException {
+        return SsdpSearcher.multicast(loopback, null);
+    }
+
+    @Test
+    public void returnsEveryHeaderOfEveryAnswerOncePerDevice() throws Exception {
+        List<Map<String, String>> answers = searcher().search("urn:test:board:3", 600);
+        assertEquals(3, answers.size());
+        Set<String> locations = new HashSet<String>();
+        for (Map<String, String> a : answers) {
+            // Half the answers come with lower-case names; all arrive in capitals.
+            assertEquals(new HashSet<String>(java.util.Arrays.asList("CACHE-CONTROL", "EXT", "LOCATION", "SERVER", "ST", "USN")), a.keySet());
+            assertEquals("urn:test:board:3", a.get("ST"));
+            assertEquals("", a.get("EXT"));
+            assertTrue(a.get("USN").startsWith("uuid:board-"));
+            locations.add(a.get("LOCATION"));
+        }
+        assertEquals(3, locations.size());
+    }
+
+    @Test
+    public void keepsManyAnswers() throws Exception {
+        List<Map<String, String>> answers = searcher().search("urn:test:board:300", 1500);
+        assertEquals(300, answers.size());
+    }
+
+    @Test
+    public void ignoresJunkDatagrams() throws Exception {
+        List<Map<String, String>> answers = searcher().search("urn:test:junk", 600);
+        assertEquals(1, answers.size());
+        assertEquals("uuid:board-7::urn:test:junk", answers.get(0).get("USN"));
+    }
+
+    @Test
+    public void listensForTheWindowAndNoLonger() throws Exception {
+        long start = System.nanoTime();
+        List<Map<String, String>> early = searcher().search("urn:test:late:1500", 700);
+        long tookMs = (System.nanoTime() - start) / 1_000_000L;
+        assertEquals(1, early.size());
+        assertTrue("returned after " + tookMs + " ms", tookMs >= 700 && tookMs < 1400);
+
+        List<Map<String, String>> all = searcher().search("urn:test:late:1000", 2000);
+        assertEquals(2, all.size());
+    }
+
+    @Test
+    public void anEmptyNetworkGivesAnEmptyListAfterTheWindow() throws Exception {
+        long start = System.nanoTime();
+        assertEquals(0, searcher().search("urn:test:nobody", 300).size());
+        assertTrue((System.nanoTime() - start) / 1_000_000L >= 300);
+    }
+
+    @Test
+    public void searchesRunAtOnceFromPortsOfTheirOwn() throws Exception {
+        final int window = 1000;
+        final String[] targets = { "urn:test:board:2", "urn:test:board:5", "urn:test:board:2", "urn:test:junk" };
+        ExecutorService pool = Executors.newFixedThreadPool(targets.length);
+        seenSearches.clear();
+        long start = System.nanoTime();
+        try {
+            List<Future<List<Map<String, String>>>> running = new ArrayList<Future<List<Map<String, String>>>>();
+            for (final String target : targets) {
+                running.add(pool.submit(new Callable<List<Map<String, String>>>() {
+                    @Override
+                    public List<Map<String, String>> call() throws Exception {
+                        return searcher().search(target, window);
+                    }
+                }));
+            }
+            int[] expected = { 2, 5, 2, 1 };
+            for (int i = 0; i < targets.length; i++) {
+                List<Map<String, String>> answers = running.get(i).get(5, TimeUnit.SECONDS);
+                assertEquals(targets[i], expected[i], answers.size());
+                for (Map<String, String> a : answers) assertEquals(targets[i], a.get("ST"));
+            }
+        } finally {
+            pool.shutdownNow();
+        }
+        long tookMs = (System.nanoTime() - start) / 1_000_000L;
+        assertTrue("four searches at once took " + tookMs + " ms", tookMs < 2 * window);
+        Set<String> ports = new HashSet<String>();
+        synchronized (seenSearches) {
+            for (String line : seenSearches) ports.add(line.split(" ")[1]);
+        }
+        assertEquals(targets.length, ports.size());
+    }
+
+    @Test
+    public void reportsASearchThatCannotBeSent() throws Exception {
+        // No interface given and no route to the group in the namespace: the send fails.
+        SsdpSearcher unrouted = new SsdpSearcher(new InetSocketAddress(InetAddress.getByName(SsdpSearcher.MULTICAST_ADDRESS), 1900), null, null);
+        try {
+            unrouted.search("urn:test:board:1", 300);
+            fail("expected the send to fail");
+        } catch (IOException expected) {
+            // reported to the caller, not swallowed
+        }
+    }
+
+    @Test
+    public void reportsAPreparerThatFails() throws Exception {
+        SsdpSearcher.SocketPreparer refuse = new SsdpSearcher.SocketPreparer() {
+            @Override
+            public void prepare(java.net.MulticastSocket socket) throws IOException {
+                throw new IOException("network is gone");
+            }
+        };
+        try {
+            SsdpSearcher.multicast(loopback, refuse).search("urn:test:board:1", 300);
+            fail("expected the preparer's failure");
+        } catch (IOException expected) {
+            assertEquals("network is gone", expected.getMessage());
+        }
+    }
+}

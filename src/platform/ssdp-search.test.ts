@@ -1,0 +1,77 @@
+import { TestBed } from '@angular/core/testing';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NativeSsdpSearch, SEARCH_LIMIT_MS, SEARCH_WINDOW_MS, SSDP_PLUGIN, SsdpSearchError, type SsdpSearchPlugin } from './ssdp-search';
+
+type Search = SsdpSearchPlugin['search'];
+
+let plugin: { search: ReturnType<typeof vi.fn<Search>> };
+const search = (target = 'urn:schemas-dravelite-io:device') => TestBed.inject(NativeSsdpSearch).search(target);
+
+beforeEach(() => {
+  plugin = { search: vi.fn<Search>() };
+  TestBed.configureTestingModule({ providers: [NativeSsdpSearch, { provide: SSDP_PLUGIN, useValue: plugin }] });
+});
+afterEach(() => vi.useRealTimers());
+
+describe('native network search', () => {
+  it('hands the plugin the target and the window, and keeps every header of every answer', async () => {
+    plugin.search.mockResolvedValue({
+      answers: [
+        { USN: 'uuid:a::urn:schemas-dravelite-io:device', location: 'http://192.0.2.7:80/d.xml', 'CACHE-CONTROL': 'max-age=1800', EXT: '' },
+        { ST: 'upnp:rootdevice', SERVER: 'Other/1.0' },
+      ],
+    });
+    expect(await search()).toEqual([
+      { USN: 'uuid:a::urn:schemas-dravelite-io:device', LOCATION: 'http://192.0.2.7:80/d.xml', 'CACHE-CONTROL': 'max-age=1800', EXT: '' },
+      { ST: 'upnp:rootdevice', SERVER: 'Other/1.0' },
+    ]);
+    expect(plugin.search).toHaveBeenCalledExactlyOnceWith({ target: 'urn:schemas-dravelite-io:device', windowMs: SEARCH_WINDOW_MS });
+  });
+
+  it('runs two searches at once, each with its own answers', async () => {
+    plugin.search.mockImplementation(async ({ target }) => ({ answers: [{ ST: target }] }));
+    const [a, b] = await Promise.all([search('urn:one'), search('urn:two')]);
+    expect([a, b]).toEqual([[{ ST: 'urn:one' }], [{ ST: 'urn:two' }]]);
+  });
+
+  it.each([
+    ['the phone is on no Wi-Fi', { code: 'NO_WIFI', message: 'The phone is on no Wi-Fi network' }, 'no-wifi', /needs the phone on Wi-Fi/],
+    ['the plugin is missing from the build', { code: 'UNIMPLEMENTED', message: 'not implemented' }, 'unavailable', /not available/],
+    ['the socket failed', { code: 'SEARCH_FAILED', message: 'Network search failed: sendto: No route to host' }, 'failed', /No route to host/],
+    ['it refused the target', { code: 'BAD_REQUEST', message: 'Search target holds a control character' }, 'failed', /control character/],
+    ['it threw something odd', 42, 'failed', /^Network search failed$/],
+  ])('reports a failure when %s', async (_, rejection, kind, message) => {
+    plugin.search.mockRejectedValue(rejection);
+    const error = await search().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(SsdpSearchError);
+    expect((error as SsdpSearchError).kind).toBe(kind);
+    expect((error as SsdpSearchError).message).toMatch(message);
+  });
+
+  it.each([
+    ['no answers entry', {}],
+    ['answers that are no list', { answers: 'HTTP/1.1 200 OK' }],
+    ['nothing at all', undefined],
+  ])('reports a failure for %s', async (_, result) => {
+    plugin.search.mockResolvedValue(result as unknown as { answers: unknown });
+    await expect(search()).rejects.toMatchObject({ kind: 'failed' });
+  });
+
+  it('gives up on a plugin that never answers, at its time limit, and ignores a late answer', async () => {
+    vi.useFakeTimers();
+    let late: (value: { answers: unknown }) => void = () => undefined;
+    plugin.search.mockReturnValue(new Promise((resolve) => (late = resolve)));
+    const outcome = search().then(
+      () => 'answered',
+      (e: unknown) => e,
+    );
+    await vi.advanceTimersByTimeAsync(SEARCH_LIMIT_MS - 1);
+    let settled = false;
+    void outcome.then(() => (settled = true));
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    late({ answers: [{ ST: 'late' }] });
+    expect(await outcome).toMatchObject({ kind: 'timeout' });
+  });
+});
