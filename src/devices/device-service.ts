@@ -2,7 +2,7 @@ import { ErrorHandler, Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { BehaviorSubject, type Observable, filter, from } from 'rxjs';
 import { BoardHttp, BoardHttpError } from '../platform/board-http';
-import { Logger } from '../platform/logger';
+import { Logger, asError } from '../platform/logger';
 import { type JsonValue, RecordStore } from '../platform/record-store';
 import { SecureStore } from '../platform/secure-store';
 import { ADDRESS_READ_TIMEOUT_MS, STATUS_TIMEOUT_MS, readLock, readStatus, writeLock } from './board-requests';
@@ -666,9 +666,6 @@ function keepUserFields(fresh: Device, held: Device): void {
   if (held.endpoint !== undefined) fresh.endpoint = held.endpoint;
 }
 
-function asError(e: unknown): Error {
-  return e instanceof Error ? e : new Error(String(e));
-}
 
 function pause(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));

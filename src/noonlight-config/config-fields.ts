@@ -1,17 +1,7 @@
 import type { NoonlightConfig, NoonlightConfigFields } from '../cloud-session/cloud-requests';
 
 /** What the form holds: the nine fields, null while never filled or touched. */
-export interface ConfigFormValue {
-  address1: string | null;
-  address2: string | null;
-  city: string | null;
-  state: string | null;
-  zip: string | null;
-  siren_follower: boolean | null;
-  siren_ids: unknown;
-  smoke_co_follower: boolean | null;
-  smoke_co_ids: unknown;
-}
+export type ConfigFormValue = NoonlightConfigFields;
 
 /**
  * The body's `noonlight_config`: the nine fields in the form's order, nulls kept,

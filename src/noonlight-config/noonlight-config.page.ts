@@ -30,7 +30,7 @@ import { map } from 'rxjs';
 import { CloudApi } from '../cloud-session/cloud-api';
 import { CloudClient } from '../cloud-session/cloud-client';
 import { type NoonlightConfig, createNoonlightConfig, getNoonlightConfig, saveNoonlightConfig } from '../cloud-session/cloud-requests';
-import { Logger } from '../platform/logger';
+import { Logger, asError } from '../platform/logger';
 import { configBody, formValueOf } from './config-fields';
 import { usStates } from './us-states';
 
@@ -128,7 +128,7 @@ export class NoonlightConfigPage {
       this.nlConfigForm.enable();
       this.loadState.set('loaded');
     } catch (e) {
-      this.log.warn('Noonlight configuration could not be read', errorOf(e));
+      this.log.warn('Noonlight configuration could not be read', asError(e));
       this.loadState.set('failed');
     } finally {
       this.isUpdating.set(false);
@@ -153,7 +153,7 @@ export class NoonlightConfigPage {
       if (stored && typeof stored === 'object' && id !== undefined) this.nlConfig.set({ ...stored, id });
       if (!this.destroyed) await this.nav.navigateBack('/noonlight');
     } catch (e) {
-      this.log.warn('Noonlight configuration could not be saved', errorOf(e));
+      this.log.warn('Noonlight configuration could not be saved', asError(e));
       await this.showAlert('Not Saved', 'Your Noonlight settings could not be saved. Your entries are kept; check your internet connection and tap Save again.');
     } finally {
       this.saving = false;
@@ -168,6 +168,3 @@ export class NoonlightConfigPage {
   }
 }
 
-function errorOf(e: unknown): Error {
-  return e instanceof Error ? e : new Error(String(e));
-}

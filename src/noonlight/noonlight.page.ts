@@ -21,7 +21,7 @@ import { CloudClient } from '../cloud-session/cloud-client';
 import { type NoonlightConfig, getNoonlight } from '../cloud-session/cloud-requests';
 import { UserDirectory } from '../cloud-session/user-directory';
 import { BrowserOpener } from '../platform/browser-opener';
-import { Logger } from '../platform/logger';
+import { Logger, asError } from '../platform/logger';
 import { authorizationUrl } from './authorization-request';
 
 /**
@@ -85,7 +85,7 @@ export class NoonlightPage {
       this.readFailed.set(false);
     } catch (e) {
       if (reading !== this.reading) return;
-      this.log.warn('Noonlight link state could not be read', errorOf(e));
+      this.log.warn('Noonlight link state could not be read', asError(e));
       this.readFailed.set(true);
     }
     this.isRefreshing.set(false);
@@ -114,7 +114,7 @@ export class NoonlightPage {
       });
     } catch (e) {
       this.browserOpen = false;
-      this.log.warn('Noonlight authorization page could not be opened', errorOf(e));
+      this.log.warn('Noonlight authorization page could not be opened', asError(e));
       await this.showAlert('Noonlight', 'The Noonlight sign-in page could not be opened. Please try again.');
     }
   }
@@ -134,6 +134,3 @@ export class NoonlightPage {
   }
 }
 
-function errorOf(e: unknown): Error {
-  return e instanceof Error ? e : new Error(String(e));
-}

@@ -19,6 +19,11 @@ export class Logger {
   }
 }
 
+/** A caught value as an Error, for the log: plugins and promises may throw anything. */
+export function asError(e: unknown): Error {
+  return e instanceof Error ? e : new Error(String(e));
+}
+
 export type LogPart = string | number | boolean | null | undefined | Error | Record<string, unknown>;
 
 function describe(part: LogPart): string | number | boolean | null | undefined {
