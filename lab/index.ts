@@ -7,7 +7,7 @@ import { startAppServer, type AppServer } from './app-server.ts';
 import { BoardFarm, startControlApi, type BoardOptions, type SimulatedBoard } from './board/index.ts';
 import { startBridge, type Bridge } from './bridge/index.ts';
 import { startCloud, type Cloud } from './cloud/index.ts';
-import { startDirectory, type UserDirectory } from './directory/index.ts';
+import { seedDemoUser, startDirectory, type DemoUser, type UserDirectory } from './directory/index.ts';
 import { startErrorCollector, type ErrorCollector } from './errors/index.ts';
 import { reservePort, reservePorts, type ServerHandle } from './http.ts';
 
@@ -45,6 +45,8 @@ export interface Lab {
   boards: SimulatedBoard[];
   errors: ErrorCollector;
   directory: UserDirectory;
+  /** A directory user with terms accepted and a region set, for signing in by hand. */
+  demoUser: DemoUser;
   bridge: Bridge;
   cloud: Cloud;
   app: AppServer;
@@ -114,6 +116,7 @@ export function labConfig(parts: {
       hubitatAppsArticle: outside('hubitat-apps-article'),
       manualUpdateArticle: outside('manual-update-article'),
       webInstaller: outside('web-installer'),
+      privacyPolicy: outside('privacy-policy'),
       homeAssistant: outside('home-assistant'),
       homeAssistantDocs: outside('home-assistant-docs'),
       hubitat: outside('hubitat'),
@@ -164,6 +167,13 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
   const { boards, control, errors, directory, bridge, cloud } = started;
   // The cloud accepts the ID tokens of this lab's directory only.
   cloud.trust(directory);
+  let demoUser: DemoUser;
+  try {
+    demoUser = await seedDemoUser(directory);
+  } catch (err) {
+    await Promise.allSettled([farm.close(), control.close(), errors.close(), directory.close(), bridge.close(), cloud.close()]);
+    throw err;
+  }
 
   let config: AppConfig | null = null;
   let app: AppServer;
@@ -190,6 +200,7 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
     boards: [...boards],
     errors,
     directory,
+    demoUser,
     bridge,
     cloud,
     app,

@@ -46,6 +46,7 @@ async function main(): Promise<void> {
     `  Phone WiFi:   ${lab.bridge.url}/wifi/page  (the simulated phone's networks)`,
     `  Errors:       ${lab.errors.url}/items`,
     `  Directory:    ${lab.directory.url}  (pool ${lab.directory.userPoolId})`,
+    `  Sign in as:   ${lab.demoUser.email}  password ${lab.demoUser.password}  (My Account; new users confirm with code 123456)`,
     `  Cloud:        ${Object.entries(lab.cloud.endpoints).map(([region, url]) => `${region} ${url}`).join(', ')}`,
     ...lab.boards.map((b) => `  Board ${b.chip.padEnd(7)} ${b.id}: ${b.url}`),
     `  Settings written to ${path.relative(process.cwd(), configFile)}`,
