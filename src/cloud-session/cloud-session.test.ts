@@ -72,6 +72,19 @@ describe('terms check', () => {
     expect(termsAccepted(value)).toBe(!opens);
   });
 
+  it('opens the terms screen only after the navigation it is given has settled', async () => {
+    const { navigate } = setUp({ attributes: {} });
+    let settle!: () => void;
+    const sentOn = new Promise<void>((resolve) => (settle = resolve));
+    const api = TestBed.inject(CloudApi);
+    api.acceptTerms(sentOn);
+    await vi.waitFor(() => expect(api.currentUser).not.toBeNull());
+    await new Promise((r) => setTimeout(r, 10));
+    expect(navigate).not.toHaveBeenCalled();
+    settle();
+    await vi.waitFor(() => expect(navigate).toHaveBeenCalledWith('/terms'));
+  });
+
   it('does nothing without a signed-in user', async () => {
     const { navigate, directory } = setUp(null);
     TestBed.inject(CloudApi).acceptTerms();
