@@ -71,8 +71,9 @@ test('the sign-in component and its style sheet come with the account screen onl
   const sheets: string[] = [];
   page.on('response', async (res) => {
     const url = res.url();
-    if (url.endsWith('.css')) sheets.push(url);
-    if (url.endsWith('.js')) scripts.push({ url, body: await res.text().catch(() => '') });
+    const path = new URL(url).pathname;
+    if (path.endsWith('.css')) sheets.push(url);
+    if (path.endsWith('.js')) scripts.push({ url, body: await res.text().catch(() => '') });
   });
   await openApp(page, lab, '/home');
   await expect(page.getByText('Join a new Dravelite device to your WiFi.')).toBeVisible();
