@@ -258,6 +258,48 @@ test('the directory’s own messages for a wrong password, an unknown user and a
   await expect(page).toHaveURL(/\/cloud$/);
 });
 
+test('the sign-in component’s own follow-up steps: a forgotten password, and a new password the directory asks for', async ({ page, lab, shot }) => {
+  const email = newEmail('forgot');
+  await lab.directory.createUser(email, PASSWORD, { 'custom:accepted_terms': '1700000000', 'custom:aws_region': 'us-east-1' });
+  await openApp(page, lab, '/home');
+  await page.evaluate(() => localStorage.setItem('cloudSettings', '{"aws_region":"us-east-1"}'));
+  await openApp(page, lab, '/cloud');
+  const form = authenticator(page);
+  await form.getByRole('button', { name: 'Forgot your password?' }).click();
+  await form.getByLabel('Email').fill(email);
+  await shots(page, shot, 'cloud-forgot-password');
+  await form.getByRole('button', { name: 'Send code' }).click();
+  await form.getByLabel('Code').fill('123456');
+  await form.getByLabel('New Password', { exact: true }).fill('Newer-Passw0rd!');
+  await form.getByLabel('Confirm Password').fill('Newer-Passw0rd!');
+  await shots(page, shot, 'cloud-reset-password');
+  await form.getByRole('button', { name: 'Submit' }).click();
+  await signInWithForm(page, email, 'Newer-Passw0rd!');
+  await expect(page.getByRole('button', { name: 'Sign Out' })).toBeVisible();
+  await page.getByRole('button', { name: 'Sign Out' }).click();
+
+  // A user the directory made with a temporary password chooses a new one at the first sign-in.
+  const invited = newEmail('invited');
+  await lab.directory.call('AdminCreateUser', {
+    UserPoolId: lab.directory.userPoolId,
+    Username: invited,
+    TemporaryPassword: 'Temp-Passw0rd!',
+    MessageAction: 'SUPPRESS',
+    UserAttributes: [
+      { Name: 'email', Value: invited },
+      { Name: 'email_verified', Value: 'true' },
+      { Name: 'custom:accepted_terms', Value: '1700000000' },
+    ],
+  });
+  await signInWithForm(page, invited, 'Temp-Passw0rd!');
+  await form.getByLabel('Password', { exact: true }).fill('Chosen-Passw0rd!');
+  await form.getByLabel('Confirm Password').fill('Chosen-Passw0rd!');
+  await shots(page, shot, 'cloud-new-password');
+  await form.getByRole('button', { name: 'Change Password' }).click();
+  await expect(page.getByRole('button', { name: 'Sign Out' })).toBeVisible();
+  expect((await lab.directory.signIn(invited, 'Chosen-Passw0rd!')).IdToken).toBeTruthy();
+});
+
 test('a failed terms acceptance says it was not stored and can be tapped again', async ({ page, lab }) => {
   const email = newEmail('terms');
   await lab.directory.createUser(email, PASSWORD, { 'custom:aws_region': 'us-east-1' });
