@@ -117,4 +117,6 @@ export async function expectFabClear(screen: Locator): Promise<void> {
 export async function openApp(page: Page, lab: Lab, path = '/'): Promise<void> {
   await page.goto(new URL(path, lab.appUrl).toString());
   await page.locator('ion-app').waitFor();
+  // The lab's handles load just after the app starts.
+  await page.waitForFunction(() => 'draveliteLab' in window);
 }

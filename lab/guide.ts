@@ -46,6 +46,7 @@ export function labGuide({ lab, setup, homeSsid, configFile, startedMs }: GuideF
     row('Control API', `${control}  (routes below)`),
     row('Errors', `${lab.errors.url}/items  (the error reports the app sent)`),
     row('Directory', `${lab.directory.url}  (user pool ${lab.directory.userPoolId})`),
+    row('Sign in as', `${lab.demoUser.email}  password ${lab.demoUser.password}  (My Account; new users confirm with code 123456)`),
     row('Cloud', Object.entries(lab.cloud.endpoints).map(([region, url]) => `${region} ${url}`).join(', ')),
     row('Settings', shortPath(configFile)),
     '',

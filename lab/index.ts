@@ -7,7 +7,7 @@ import { OUTSIDE_PREFIX, startAppServer, type AppServer } from './app-server.ts'
 import { BoardFarm, startControlApi, type AccessPointPorts, type BoardOptions, type SimulatedBoard } from './board/index.ts';
 import { startBridge, type Bridge, type WifiState } from './bridge/index.ts';
 import { startCloud, type Cloud } from './cloud/index.ts';
-import { startDirectory, type UserDirectory } from './directory/index.ts';
+import { seedDemoUser, startDirectory, type DemoUser, type UserDirectory } from './directory/index.ts';
 import { startErrorCollector, type ErrorCollector } from './errors/index.ts';
 import { startSharedPort, type ServerHandle } from './http.ts';
 
@@ -49,6 +49,8 @@ export interface Lab {
   boards: SimulatedBoard[];
   errors: ErrorCollector;
   directory: UserDirectory;
+  /** A directory user with terms accepted and a region set, for signing in by hand. */
+  demoUser: DemoUser;
   bridge: Bridge;
   cloud: Cloud;
   app: AppServer;
@@ -118,6 +120,7 @@ export function labConfig(parts: {
       hubitatAppsArticle: outside('hubitat-apps-article'),
       manualUpdateArticle: outside('manual-update-article'),
       webInstaller: outside('web-installer'),
+      privacyPolicy: outside('privacy-policy'),
       homeAssistant: outside('home-assistant'),
       homeAssistantDocs: outside('home-assistant-docs'),
       hubitat: outside('hubitat'),
@@ -191,6 +194,13 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
   const { boards, control, errors, directory, bridge, cloud } = started;
   // The cloud accepts the ID tokens of this lab's directory only.
   cloud.trust(directory);
+  let demoUser: DemoUser;
+  try {
+    demoUser = await seedDemoUser(directory);
+  } catch (err) {
+    await Promise.allSettled([farm.close(), control.close(), errors.close(), directory.close(), bridge.close(), cloud.close()]);
+    throw err;
+  }
 
   let config: AppConfig | null = null;
   let app: AppServer;
@@ -225,6 +235,7 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
     boards: [...boards],
     errors,
     directory,
+    demoUser,
     bridge,
     cloud,
     app,

@@ -7,7 +7,6 @@ import { AppErrorHandler } from './app/app-error-handler';
 import { APP_CONFIG, loadAppConfig } from './app/app-config-loader';
 import { routes } from './app/app.routes';
 import { AppShell } from './app/app-shell';
-import { installLabHooks } from './app/lab-hooks';
 import { UserDirectory } from './cloud-session/user-directory';
 import { deviceSettings } from './devices/device-settings';
 import { providePlatform } from './platform/providers';
@@ -42,7 +41,13 @@ async function start(): Promise<void> {
       }),
     ],
   });
-  if (config.lab) installLabHooks(app.injector);
+  // Loaded only with the lab's settings, so a release neither runs nor downloads them.
+  if (config.lab) {
+    import('./app/lab-hooks').then(
+      (m) => m.installLabHooks(app.injector),
+      (e: unknown) => console.error('Lab hooks unavailable', e),
+    );
+  }
 }
 
 start().catch((e: unknown) => {

@@ -68,7 +68,9 @@ function emulatorEntry(): string {
   // Resolved from the working directory: the lab always runs from the project root,
   // and this works whether the lab was loaded as ESM or CommonJS.
   const require = createRequire(path.join(process.cwd(), 'package.json'));
-  return require.resolve('cognito-local/lib/bin/start.js');
+  require.resolve('cognito-local/lib/bin/start.js');
+  // The launcher beside this file starts that entry with the sign-up confirmation verifying the e-mail.
+  return path.join(process.cwd(), 'lab', 'directory', 'emulator.cjs');
 }
 
 async function callEmulator(url: string, target: string, body: JsonObject): Promise<JsonObject> {
@@ -126,7 +128,13 @@ function stopChild(child: ChildProcess): Promise<void> {
 }
 
 async function launch(dataDir: string, port: number, timeoutMs: number): Promise<RunningEmulator> {
-  const env: NodeJS.ProcessEnv = { ...process.env, PORT: String(port), HOST: LOOPBACK, CODE: FIXED_CONFIRMATION_CODE };
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    PORT: String(port),
+    HOST: LOOPBACK,
+    CODE: FIXED_CONFIRMATION_CODE,
+    DRAVELITE_PROJECT_ROOT: process.cwd(),
+  };
   // Development mode and debug logging print request bodies, passwords included.
   delete env['COGNITO_LOCAL_DEVMODE'];
   delete env['DEBUG'];

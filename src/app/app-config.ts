@@ -41,6 +41,8 @@ export interface LinkSettings {
   /** The help-centre article on updating a board by the web installer; the help centre's home when absent. */
   manualUpdateArticle?: string;
   webInstaller: string;
+  /** The privacy policy the terms of use refer to; the web site when absent. */
+  privacyPolicy?: string;
   homeAssistant: string;
   homeAssistantDocs: string;
   hubitat: string;

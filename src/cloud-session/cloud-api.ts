@@ -50,12 +50,15 @@ export class CloudApi {
     return `DraveliteCloud.${(await this.regionSetting()) ?? 'us-east-1'}`;
   }
 
-  /** Sends a signed-in user who has not accepted the current terms to the terms screen. Returns at once. */
-  acceptTerms(): void {
-    this.checkTerms().catch((e: unknown) => this.errors.handleError(e));
+  /**
+   * Sends a signed-in user who has not accepted the current terms to the terms screen. Returns at once.
+   * `after` is a navigation under way: the terms screen opens only once it has settled, so it is where the user ends.
+   */
+  acceptTerms(after?: Promise<unknown>): void {
+    this.checkTerms(after).catch((e: unknown) => this.errors.handleError(e));
   }
 
-  private async checkTerms(): Promise<void> {
+  private async checkTerms(after?: Promise<unknown>): Promise<void> {
     let user: DirectoryUser | null;
     try {
       user = await this.directory.currentUser();
@@ -64,7 +67,9 @@ export class CloudApi {
     }
     if (!user) return;
     this.currentUser = user;
-    if (!termsAccepted(user.attributes['custom:accepted_terms'])) await this.router.navigateByUrl('/terms');
+    if (termsAccepted(user.attributes['custom:accepted_terms'])) return;
+    await after?.catch(() => undefined);
+    await this.router.navigateByUrl('/terms');
   }
 }
 

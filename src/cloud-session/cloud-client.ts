@@ -73,7 +73,16 @@ export class CloudClient {
       } catch {
         throw new CloudError(controller.signal.aborted ? 'The cloud did not answer in time' : 'The cloud cannot be reached');
       }
-      const text = await res.text();
+      let text: string;
+      try {
+        // The time limit covers the body too: a service that stalls after its headers still fails.
+        text = await res.text();
+      } catch {
+        throw new CloudError(
+          controller.signal.aborted ? `The cloud's answer (${res.status}) did not arrive in time` : `The cloud's answer (${res.status}) was cut off`,
+          res.status,
+        );
+      }
       let parsed: unknown = text;
       try {
         parsed = text === '' ? null : JSON.parse(text);

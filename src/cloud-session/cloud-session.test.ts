@@ -6,7 +6,7 @@ import { TextStore } from '../platform/text-store';
 import { APP_CONFIG } from '../app/app-config-loader';
 import type { AppConfig } from '../app/app-config';
 import { CloudApi, termsAccepted } from './cloud-api';
-import { CloudClient, CloudError } from './cloud-client';
+import { CLOUD_TIMEOUT_MS, CloudClient, CloudError } from './cloud-client';
 import { UserDirectory } from './user-directory';
 
 const config = {
@@ -72,6 +72,19 @@ describe('terms check', () => {
     expect(termsAccepted(value)).toBe(!opens);
   });
 
+  it('opens the terms screen only after the navigation it is given has settled', async () => {
+    const { navigate } = setUp({ attributes: {} });
+    let settle!: () => void;
+    const sentOn = new Promise<void>((resolve) => (settle = resolve));
+    const api = TestBed.inject(CloudApi);
+    api.acceptTerms(sentOn);
+    await vi.waitFor(() => expect(api.currentUser).not.toBeNull());
+    await new Promise((r) => setTimeout(r, 10));
+    expect(navigate).not.toHaveBeenCalled();
+    settle();
+    await vi.waitFor(() => expect(navigate).toHaveBeenCalledWith('/terms'));
+  });
+
   it('does nothing without a signed-in user', async () => {
     const { navigate, directory } = setUp(null);
     TestBed.inject(CloudApi).acceptTerms();
@@ -101,6 +114,29 @@ describe('CloudClient', () => {
     await expect(client.get('DraveliteCloud.us-east-1', '/devices')).rejects.toThrow(CloudError);
     await expect(client.get('DraveliteCloud.mars-1', '/devices')).rejects.toThrow('No cloud endpoint');
     expect(fetch).not.toHaveBeenCalled();
+  });
+
+  it('fails as a cloud error with the status when the answer stalls after its headers', async () => {
+    setUp({ attributes: {} });
+    vi.useFakeTimers();
+    try {
+      vi.stubGlobal('fetch', async (_url: string, init: RequestInit) => {
+        const stalled = new ReadableStream<Uint8Array>({
+          start: (c) => {
+            c.enqueue(new TextEncoder().encode('{"devi'));
+            init.signal?.addEventListener('abort', () => c.error(init.signal?.reason));
+          },
+        });
+        return new Response(stalled, { status: 502 });
+      });
+      const failure = TestBed.inject(CloudClient).get('DraveliteCloud.us-east-1', '/devices').catch((e: unknown) => e);
+      await vi.advanceTimersByTimeAsync(CLOUD_TIMEOUT_MS);
+      const error = await failure;
+      expect(error).toBeInstanceOf(CloudError);
+      expect(error).toMatchObject({ status: 502, message: expect.stringContaining('did not arrive in time') });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('carries the status and the answer body of a failure', async () => {

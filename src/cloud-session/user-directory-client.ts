@@ -1,5 +1,15 @@
 import { Amplify } from 'aws-amplify';
-import { fetchAuthSession, fetchUserAttributes, getCurrentUser, signIn, signOut, updateUserAttributes } from 'aws-amplify/auth';
+import {
+  type SignInInput,
+  type SignUpInput,
+  fetchAuthSession,
+  fetchUserAttributes,
+  getCurrentUser,
+  signIn,
+  signOut,
+  signUp,
+  updateUserAttributes,
+} from 'aws-amplify/auth';
 import { Hub } from 'aws-amplify/utils';
 import type { UserDirectorySettings } from '../app/app-config';
 import type { SignInChange } from './user-directory';
@@ -10,8 +20,16 @@ export interface DirectoryUser {
   attributes: Record<string, string>;
 }
 
+/** The sign-in component's calls to the directory, with the sign-in flow of the settings. */
+export interface AuthenticatorServices {
+  handleSignIn(input: SignInInput): ReturnType<typeof signIn>;
+  handleSignUp(input: SignUpInput): ReturnType<typeof signUp>;
+}
+
 export interface DirectoryClient {
   currentUser(): Promise<DirectoryUser | null>;
+  authenticatedUser(): Promise<{ username: string; userId: string }>;
+  authenticatorServices(): AuthenticatorServices;
   idToken(): Promise<string | null>;
   updateAttributes(attributes: Record<string, string>): Promise<void>;
   signIn(email: string, password: string): Promise<boolean>;
@@ -47,6 +65,20 @@ export function createDirectoryClient(settings: UserDirectorySettings): Director
 
   return {
     currentUser,
+    async authenticatedUser() {
+      // Fails when nobody is signed in, or when the session has run out and cannot be renewed.
+      const { username, userId } = await getCurrentUser();
+      return { username, userId };
+    },
+    authenticatorServices() {
+      const authFlowType = settings.signInFlow;
+      return {
+        handleSignIn: (input) => signIn({ ...input, options: { ...input.options, authFlowType } }),
+        // The sign-in that follows a confirmed sign-up takes the same flow.
+        handleSignUp: (input) =>
+          signUp({ ...input, options: { ...input.options, userAttributes: input.options?.userAttributes ?? {}, autoSignIn: { authFlowType } } }),
+      };
+    },
     async idToken() {
       const session = await fetchAuthSession();
       return session.tokens?.idToken?.toString() ?? null;

@@ -1,8 +1,8 @@
 import { Injectable } from '@angular/core';
 import type { UserDirectorySettings } from '../app/app-config';
-import type { DirectoryClient, DirectoryUser } from './user-directory-client';
+import type { AuthenticatorServices, DirectoryClient, DirectoryUser } from './user-directory-client';
 
-export type { DirectoryUser } from './user-directory-client';
+export type { AuthenticatorServices, DirectoryUser } from './user-directory-client';
 
 export type SignInChange = { signedIn: true; user: DirectoryUser } | { signedIn: false };
 
@@ -30,6 +30,20 @@ export class UserDirectory {
   /** The signed-in user with attributes, or null when nobody is signed in. */
   async currentUser(): Promise<DirectoryUser | null> {
     return (await this.ready()).currentUser();
+  }
+
+  /** The signed-in user; fails when nobody is signed in or the sign-in has ended. */
+  async authenticatedUser(): Promise<{ username: string; userId: string }> {
+    return (await this.ready()).authenticatedUser();
+  }
+
+  /** Settles once the directory client is configured, so the sign-in component can start. */
+  async whenReady(): Promise<void> {
+    await this.ready();
+  }
+
+  async authenticatorServices(): Promise<AuthenticatorServices> {
+    return (await this.ready()).authenticatorServices();
   }
 
   /** The current session's ID token, renewed when it has run out; null without a session. */

@@ -1,0 +1,448 @@
+import type { Page, Request, Route } from '@playwright/test';
+import type { Lab } from '../lab/index';
+import { captureWindowOpen, openedWindows } from './device-screens';
+import { expect, openApp, test } from './fixtures';
+
+const PASSWORD = 'Lab-Passw0rd!';
+const TERMS_DATE = 1597723200;
+
+interface Hooks {
+  userDirectory(): { signIn(email: string, password: string): Promise<boolean> };
+  cloudApi(): { currentUser: unknown };
+}
+type LabWindow = Window & { draveliteLab: Hooks };
+
+let users = 0;
+/** A new address per test and worker, so tests sharing a lab never meet each other's users. */
+const newEmail = (tag: string) => `${tag}-${process.pid}-${++users}-${Date.now()}@dravelite.example`;
+
+async function attributesOf(lab: Lab, email: string): Promise<Record<string, string>> {
+  const user = await lab.directory.call('AdminGetUser', { UserPoolId: lab.directory.userPoolId, Username: email });
+  const list = Array.isArray(user['UserAttributes']) ? (user['UserAttributes'] as { Name: string; Value: string }[]) : [];
+  return Object.fromEntries(list.map((a) => [a.Name, a.Value]));
+}
+
+const localValue = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
+
+/** Screenshots of what the user sees now, in the phone's light and dark appearance. */
+async function shots(page: Page, shot: (name: string) => Promise<void>, name: string): Promise<void> {
+  await shot(name);
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await shot(`${name}-dark`);
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
+const authenticator = (page: Page) => page.locator('amplify-authenticator');
+
+async function signInWithForm(page: Page, email: string, password = PASSWORD): Promise<void> {
+  const form = authenticator(page);
+  await form.getByRole('tab', { name: 'Sign In' }).click();
+  await form.getByLabel('Email').fill(email);
+  await form.getByLabel('Password', { exact: true }).fill(password);
+  await form.getByRole('button', { name: 'Sign in', exact: true }).click();
+}
+
+/** Makes the directory refuse one kind of call, as a service that is failing would. */
+async function failDirectoryCall(page: Page, lab: Lab, target: string, answer: { status: number; body: unknown }): Promise<() => Promise<void>> {
+  const handler = async (route: Route, request: Request) => {
+    if (request.headers()['x-amz-target']?.endsWith(`.${target}`)) {
+      await route.fulfill({ status: answer.status, contentType: 'application/x-amz-json-1.1', body: JSON.stringify(answer.body) });
+    } else {
+      await route.continue();
+    }
+  };
+  await page.route(`${lab.directory.url}/**`, handler);
+  return () => page.unroute(`${lab.directory.url}/**`, handler);
+}
+
+const menuTitles = async (page: Page) => {
+  await page.locator('ion-menu-button').first().click();
+  await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
+  await page.waitForTimeout(300);
+  const titles = await page
+    .locator('ion-menu ion-item')
+    .evaluateAll((els) => els.map((e) => e.querySelector('ion-label')?.textContent?.trim() ?? e.querySelector('img.menu-label-img')?.getAttribute('alt') ?? ''));
+  await page.locator('ion-menu').evaluate((m: HTMLElement & { close(): Promise<boolean> }) => m.close());
+  return titles;
+};
+
+test('the sign-in component and its style sheet come with the account screen only', async ({ page, lab, shot }) => {
+  const scripts: { url: string; body: string }[] = [];
+  const sheets: string[] = [];
+  page.on('response', async (res) => {
+    const url = res.url();
+    const path = new URL(url).pathname;
+    if (path.endsWith('.css')) sheets.push(url);
+    if (path.endsWith('.js')) scripts.push({ url, body: await res.text().catch(() => '') });
+  });
+  await openApp(page, lab, '/home');
+  await expect(page.getByText('Join a new Dravelite device to your WiFi.')).toBeVisible();
+  await page.waitForLoadState('networkidle');
+  const signInScripts = () => scripts.filter((s) => s.body.includes('amplify-authenticator'));
+  expect(signInScripts()).toEqual([]);
+  expect(sheets.filter((s) => s.includes('authenticator'))).toEqual([]);
+
+  await page.locator('ion-menu-button').first().click();
+  await page.locator('ion-menu ion-item').filter({ hasText: 'My Account' }).click();
+  await expect(page).toHaveURL(/\/cloud$/);
+  await expect(page.getByRole('heading', { name: 'Sign in to Dravelite Cloud' })).toBeVisible();
+  expect(signInScripts().length).toBeGreaterThan(0);
+  expect(sheets.filter((s) => s.includes('authenticator.css'))).toHaveLength(1);
+  await shots(page, shot, 'cloud-sign-in');
+
+  await authenticator(page).getByRole('tab', { name: 'Create Account' }).click();
+  await expect(authenticator(page).locator('input')).toHaveCount(2);
+  await expect(authenticator(page).getByLabel('Email')).toHaveAttribute('type', 'email');
+  await expect(authenticator(page).getByLabel('Password', { exact: true })).toHaveAttribute('type', 'password');
+  await shots(page, shot, 'cloud-sign-up');
+
+  // Opened again in the same run, the screen still has its own fields, heading and sign-out card.
+  await page.locator('ion-menu-button').first().click();
+  await page.locator('ion-menu ion-item').filter({ hasText: 'My Devices' }).click();
+  await expect(page).toHaveURL(/\/home$/);
+  await page.locator('ion-menu-button').first().click();
+  await page.locator('ion-menu ion-item').filter({ hasText: 'My Account' }).click();
+  await expect(authenticator(page).locator('input')).toHaveCount(2);
+  await authenticator(page).getByRole('tab', { name: 'Sign In' }).click();
+  await expect(page.getByRole('heading', { name: 'Sign in to Dravelite Cloud' })).toBeVisible();
+});
+
+test('sign-up, confirmation with the code and sign-in; a user without accepted terms ends on the terms screen', async ({ page, lab, shot }) => {
+  const email = newEmail('signup');
+  await openApp(page, lab, '/noonlight');
+  await expect(page).toHaveURL(/\/cloud$/);
+  expect(await localValue(page, 'authRedirectTo')).toBe('/noonlight');
+
+  const form = authenticator(page);
+  await form.getByRole('tab', { name: 'Create Account' }).click();
+  await form.getByLabel('Email').fill(email);
+  await form.getByLabel('Password', { exact: true }).fill(PASSWORD);
+  await form.getByRole('button', { name: 'Create Account' }).click();
+  await expect(form.getByLabel('Confirmation Code')).toBeVisible();
+  await shots(page, shot, 'cloud-confirm-code');
+  await form.getByLabel('Confirmation Code').fill('123456');
+  await form.getByRole('button', { name: 'Confirm' }).click();
+
+  // No region on this phone sends the user to the region screen; the terms check then ends on the terms screen.
+  await expect(page).toHaveURL(/\/terms$/, { timeout: 20_000 });
+  await expect(page.getByRole('heading', { name: 'Terms of Use', level: 1 })).toBeVisible();
+  expect(await attributesOf(lab, email)).toMatchObject({ email, email_verified: 'true' });
+  await shots(page, shot, 'terms-top');
+
+  const before = Math.floor(Date.now() / 1000);
+  await page.getByRole('button', { name: 'Scroll Down to Accept' }).click();
+  await expect(page.getByRole('button', { name: 'Accept Terms of Use' })).toBeInViewport();
+  await shots(page, shot, 'terms-end');
+  await page.getByRole('button', { name: 'Accept Terms of Use' }).click();
+  await expect(page).toHaveURL(/\/cloud$/);
+  const accepted = Number((await attributesOf(lab, email))['custom:accepted_terms']);
+  expect(accepted).toBeGreaterThanOrEqual(before);
+  expect(accepted).toBeLessThanOrEqual(Math.ceil(Date.now() / 1000));
+  await expect(page.locator('ion-card-subtitle', { hasText: 'Account Settings' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Sign Out' })).toBeVisible();
+  // The region step used nothing, so the interrupted path is still waiting for the region screen.
+  expect(await localValue(page, 'authRedirectTo')).toBe('/noonlight');
+});
+
+test('a fresh phone chooses the region, then resumes the screen the guard interrupted', async ({ page, lab, shot }) => {
+  const email = newEmail('fresh');
+  await lab.directory.createUser(email, PASSWORD, { 'custom:accepted_terms': String(TERMS_DATE) });
+  await openApp(page, lab, '/noonlight');
+  await expect(page).toHaveURL(/\/cloud$/);
+  await signInWithForm(page, email);
+  await expect(page).toHaveURL(/\/region$/);
+  await expect(page.getByRole('radio', { checked: true })).toHaveCount(0);
+  await shots(page, shot, 'region');
+
+  await page.getByRole('radio', { name: 'Europe' }).click();
+  await expect(page).toHaveURL(/\/noonlight$/);
+  expect(await localValue(page, 'cloudSettings')).toBe('{"aws_region":"eu-west-1"}');
+  expect(await localValue(page, 'authRedirectTo')).toBeNull();
+  expect((await attributesOf(lab, email))['custom:aws_region']).toBe('eu-west-1');
+  expect(await menuTitles(page)).toContain('Noonlight');
+});
+
+test('with a region stored, sign-in resumes the interrupted screen once and removes the path', async ({ page, lab }) => {
+  const email = newEmail('stored');
+  await lab.directory.createUser(email, PASSWORD, { 'custom:accepted_terms': '1700000000', 'custom:aws_region': 'us-east-1' });
+  await openApp(page, lab, '/home');
+  await page.evaluate(() => localStorage.setItem('cloudSettings', '{"aws_region":"ap-northeast-1"}'));
+  await openApp(page, lab, '/noonlight');
+  await expect(page).toHaveURL(/\/cloud$/);
+  await signInWithForm(page, email);
+  await expect(page).toHaveURL(/\/noonlight$/);
+  expect(await localValue(page, 'authRedirectTo')).toBeNull();
+
+  // A second sign-in has nowhere to resume and stays on the account screen.
+  await openApp(page, lab, '/cloud');
+  await page.getByRole('button', { name: 'Sign Out' }).click();
+  await signInWithForm(page, email);
+  await expect(page.getByRole('button', { name: 'Sign Out' })).toBeVisible();
+  await page.waitForTimeout(500);
+  await expect(page).toHaveURL(/\/cloud$/);
+});
+
+test('account settings: saves the attributes, keeps an emptied first name, needs a region', async ({ page, lab, shot }) => {
+  const email = newEmail('settings');
+  await lab.directory.createUser(email, PASSWORD, { 'custom:accepted_terms': '1700000000', given_name: 'Ada', family_name: 'Lovelace' });
+  await openApp(page, lab, '/home');
+  await page.evaluate(() => localStorage.setItem('cloudSettings', '{"aws_region":"us-east-1"}'));
+  await openApp(page, lab, '/cloud');
+  await signInWithForm(page, email);
+  const card = page.locator('ion-card.settings-card');
+  await expect(card).toBeVisible();
+  await expect(card.locator('ion-input').filter({ hasText: 'First Name' }).locator('input')).toHaveValue('Ada');
+  await expect(card.getByRole('button', { name: 'Save' })).toBeDisabled();
+  await shots(page, shot, 'cloud-settings');
+
+  await card.locator('ion-select').click();
+  await page.locator('ion-popover ion-radio', { hasText: 'Europe' }).click();
+  await expect(page.locator('ion-popover')).toHaveCount(0);
+  await card.locator('ion-input').filter({ hasText: 'First Name' }).locator('input').fill('');
+  await card.locator('ion-input').filter({ hasText: 'Last Name' }).locator('input').fill('Byron');
+  await card.locator('ion-input').filter({ hasText: 'Mobile Phone' }).locator('input').fill('(407) 555-1212');
+  await expect(card.getByRole('button', { name: 'Save' })).toBeEnabled();
+  await card.getByRole('button', { name: 'Save' }).click();
+  await expect(page).toHaveURL(/\/home$/);
+  expect(await localValue(page, 'cloudSettings')).toBe('{"aws_region":"eu-west-1"}');
+  expect(await attributesOf(lab, email)).toMatchObject({
+    given_name: 'Ada',
+    family_name: 'Byron',
+    phone_number: '+14075551212',
+    email,
+    'custom:aws_region': 'eu-west-1',
+  });
+});
+
+test.describe('en-US', () => {
+  test.use({ locale: 'en-US' });
+  test('signing out hides the settings and the menu entry for Noonlight', async ({ page, lab, shot }) => {
+    const email = newEmail('signout');
+    await lab.directory.createUser(email, PASSWORD, { 'custom:accepted_terms': '1700000000', 'custom:aws_region': 'us-east-1' });
+    await openApp(page, lab, '/home');
+    await page.evaluate(() => localStorage.setItem('cloudSettings', '{"aws_region":"us-east-1"}'));
+    await openApp(page, lab, '/cloud');
+    expect(await menuTitles(page)).not.toContain('Noonlight');
+    await signInWithForm(page, email);
+    await expect(page.getByRole('button', { name: 'Sign Out' })).toBeVisible();
+    await expect(page.locator('.signed-in-as')).toHaveText(email);
+    expect(await menuTitles(page)).toContain('Noonlight');
+    await shots(page, shot, 'cloud-signed-in');
+
+    await page.getByRole('button', { name: 'Sign Out' }).click();
+    await expect(page.getByRole('heading', { name: 'Sign in to Dravelite Cloud' })).toBeVisible();
+    await expect(page.locator('ion-card.settings-card')).toHaveCount(0);
+    expect(await menuTitles(page)).not.toContain('Noonlight');
+    await expect(page).toHaveURL(/\/cloud$/);
+  });
+});
+
+test('the directory’s own messages for a wrong password, an unknown user and a used e-mail', async ({ page, lab, shot }) => {
+  const email = newEmail('known');
+  await lab.directory.createUser(email, PASSWORD);
+  await openApp(page, lab, '/cloud');
+  const error = authenticator(page).getByRole('alert');
+
+  await signInWithForm(page, email, 'not-the-password');
+  await expect(error).toContainText(/password/i);
+  await shots(page, shot, 'cloud-wrong-password');
+  await signInWithForm(page, newEmail('nobody'));
+  // The stand-in directory says "not authorized" where the real one says the user does not exist.
+  await expect(error).toContainText(/exist|not authorized/i);
+
+  await authenticator(page).getByRole('tab', { name: 'Create Account' }).click();
+  await authenticator(page).getByLabel('Email').fill(email);
+  await authenticator(page).getByLabel('Password', { exact: true }).fill(PASSWORD);
+  await authenticator(page).getByRole('button', { name: 'Create Account' }).click();
+  await expect(error).toContainText(/exist/i);
+  await expect(page).toHaveURL(/\/cloud$/);
+});
+
+test('the sign-in component’s own follow-up steps: a forgotten password, and a new password the directory asks for', async ({ page, lab, shot }) => {
+  const email = newEmail('forgot');
+  await lab.directory.createUser(email, PASSWORD, { 'custom:accepted_terms': '1700000000', 'custom:aws_region': 'us-east-1' });
+  await openApp(page, lab, '/home');
+  await page.evaluate(() => localStorage.setItem('cloudSettings', '{"aws_region":"us-east-1"}'));
+  await openApp(page, lab, '/cloud');
+  const form = authenticator(page);
+  await form.getByRole('button', { name: 'Forgot your password?' }).click();
+  await form.getByLabel('Email').fill(email);
+  await shots(page, shot, 'cloud-forgot-password');
+  await form.getByRole('button', { name: 'Send code' }).click();
+  await form.getByLabel('Code').fill('123456');
+  await form.getByLabel('New Password', { exact: true }).fill('Newer-Passw0rd!');
+  await form.getByLabel('Confirm Password').fill('Newer-Passw0rd!');
+  await shots(page, shot, 'cloud-reset-password');
+  await form.getByRole('button', { name: 'Submit' }).click();
+  await signInWithForm(page, email, 'Newer-Passw0rd!');
+  await expect(page.getByRole('button', { name: 'Sign Out' })).toBeVisible();
+  await page.getByRole('button', { name: 'Sign Out' }).click();
+
+  // A user the directory made with a temporary password chooses a new one at the first sign-in.
+  const invited = newEmail('invited');
+  await lab.directory.call('AdminCreateUser', {
+    UserPoolId: lab.directory.userPoolId,
+    Username: invited,
+    TemporaryPassword: 'Temp-Passw0rd!',
+    MessageAction: 'SUPPRESS',
+    UserAttributes: [
+      { Name: 'email', Value: invited },
+      { Name: 'email_verified', Value: 'true' },
+      { Name: 'custom:accepted_terms', Value: '1700000000' },
+    ],
+  });
+  await signInWithForm(page, invited, 'Temp-Passw0rd!');
+  await form.getByLabel('Password', { exact: true }).fill('Chosen-Passw0rd!');
+  await form.getByLabel('Confirm Password').fill('Chosen-Passw0rd!');
+  await shots(page, shot, 'cloud-new-password');
+  await form.getByRole('button', { name: 'Change Password' }).click();
+  await expect(page.getByRole('button', { name: 'Sign Out' })).toBeVisible();
+  expect((await lab.directory.signIn(invited, 'Chosen-Passw0rd!')).IdToken).toBeTruthy();
+});
+
+test('a failed terms acceptance says it was not stored and can be tapped again', async ({ page, lab }) => {
+  const email = newEmail('terms');
+  await lab.directory.createUser(email, PASSWORD, { 'custom:aws_region': 'us-east-1' });
+  await openApp(page, lab, '/home');
+  await page.evaluate(() => localStorage.setItem('cloudSettings', '{"aws_region":"us-east-1"}'));
+  await openApp(page, lab, '/cloud');
+  await signInWithForm(page, email);
+  await expect(page).toHaveURL(/\/terms$/);
+
+  const restore = await failDirectoryCall(page, lab, 'UpdateUserAttributes', { status: 500, body: { __type: 'InternalErrorException', message: 'Try later' } });
+  await page.getByRole('button', { name: 'Accept Terms of Use' }).click();
+  await expect(page.getByRole('alert').filter({ hasText: 'could not be stored' })).toBeVisible();
+  await expect(page.locator('ion-progress-bar')).toHaveCount(0);
+  await expect(page).toHaveURL(/\/terms$/);
+  expect((await attributesOf(lab, email))['custom:accepted_terms']).toBeUndefined();
+
+  await restore();
+  await page.getByRole('button', { name: 'Accept Terms of Use' }).click();
+  await expect(page).toHaveURL(/\/cloud$/);
+  expect(Number((await attributesOf(lab, email))['custom:accepted_terms'])).toBeGreaterThan(TERMS_DATE);
+});
+
+test('a failed region update keeps the choice on the phone and lets the user choose again', async ({ page, lab, shot }) => {
+  const email = newEmail('region');
+  await lab.directory.createUser(email, PASSWORD, { 'custom:accepted_terms': '1700000000' });
+  await openApp(page, lab, '/cloud');
+  await signInWithForm(page, email);
+  await expect(page).toHaveURL(/\/region$/);
+
+  const restore = await failDirectoryCall(page, lab, 'UpdateUserAttributes', { status: 500, body: { __type: 'InternalErrorException', message: 'Try later' } });
+  await page.getByRole('radio', { name: 'Asia Pacific' }).click();
+  await expect(page.getByRole('alert')).toContainText('Your account could not be updated. Asia Pacific is saved on this phone');
+  expect(await localValue(page, 'cloudSettings')).toBe('{"aws_region":"ap-northeast-1"}');
+  await expect(page.getByRole('radio', { checked: true })).toHaveCount(0);
+  await shots(page, shot, 'region-not-stored');
+
+  await restore();
+  await page.getByRole('radio', { name: 'Asia Pacific' }).click();
+  await expect(page).toHaveURL(/\/home$/);
+  expect((await attributesOf(lab, email))['custom:aws_region']).toBe('ap-northeast-1');
+});
+
+test('Save shows the directory’s message when it refuses, and asks for a new sign-in when the session has ended', async ({ page, lab, shot }) => {
+  const email = newEmail('expired');
+  await lab.directory.createUser(email, PASSWORD, { 'custom:accepted_terms': '1700000000', 'custom:aws_region': 'us-east-1' });
+  await openApp(page, lab, '/home');
+  await page.evaluate(() => localStorage.setItem('cloudSettings', '{"aws_region":"us-east-1"}'));
+  await openApp(page, lab, '/cloud');
+  await signInWithForm(page, email);
+  const save = page.locator('ion-card.settings-card').getByRole('button', { name: 'Save' });
+  await expect(save).toBeEnabled();
+
+  const restore = await failDirectoryCall(page, lab, 'UpdateUserAttributes', {
+    status: 400,
+    body: { __type: 'InvalidParameterException', message: 'Invalid phone number format.' },
+  });
+  await save.click();
+  const alert = page.locator('ion-alert').last();
+  await expect(alert.locator('.alert-title')).toHaveText('Error');
+  await expect(alert.locator('.alert-message')).toHaveText('Invalid phone number format.');
+  await shots(page, shot, 'cloud-save-error');
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect(page).toHaveURL(/\/cloud$/);
+  await restore();
+
+  // The sign-in ends elsewhere: the stored session is gone.
+  lab.errors.clear();
+  await page.evaluate(() => {
+    for (const key of Object.keys(localStorage)) if (key.startsWith('CognitoIdentityServiceProvider.')) localStorage.removeItem(key);
+  });
+  await save.click();
+  await expect(alert.locator('.alert-message')).toHaveText('Your sign-in has ended. Please sign in again, then save your settings.');
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByRole('heading', { name: 'Sign in to Dravelite Cloud' })).toBeVisible();
+  await expect(page.locator('ion-card.settings-card')).toHaveCount(0);
+  await lab.errors.waitFor((i) => /authenticated|signed in/i.test(JSON.stringify(i)), 10_000);
+});
+
+test('terms links open outside the app', async ({ page, lab }) => {
+  await captureWindowOpen(page);
+  await openApp(page, lab, '/terms');
+  const doc = page.locator('app-terms-document');
+  await expect(doc.locator('h2')).toHaveCount(20);
+  await expect(doc.locator('a[href^="mailto:"]').first()).toHaveAttribute('href', 'mailto:support@dravelite.example');
+  await doc.getByRole('link', { name: 'website' }).click();
+  await doc.getByRole('link', { name: 'American Arbitration Association' }).click();
+  expect(await openedWindows(page)).toEqual([lab.config.links.website, 'https://www.adr.org']);
+  await expect(page).toHaveURL(/\/terms$/);
+});
+
+test('no password or token reaches the console, an error report or a store of ours', async ({ page, lab, consoleLines }) => {
+  const email = newEmail('secrets');
+  const password = `Secret-${Date.now()}-pw`;
+  await openApp(page, lab, '/cloud');
+  const form = authenticator(page);
+  await form.getByRole('tab', { name: 'Create Account' }).click();
+  await form.getByLabel('Email').fill(email);
+  await form.getByLabel('Password', { exact: true }).fill(password);
+  await form.getByRole('button', { name: 'Create Account' }).click();
+  await form.getByLabel('Confirmation Code').fill('123456');
+  await form.getByRole('button', { name: 'Confirm' }).click();
+  await expect(page).toHaveURL(/\/terms$/, { timeout: 20_000 });
+  await page.getByRole('button', { name: 'Accept Terms of Use' }).click();
+  await expect(page).toHaveURL(/\/cloud$/);
+  // An error report on the way, so the collector has something that could carry a secret.
+  await page.evaluate(() => (window as unknown as { draveliteShell: { raiseTestError(): void } }).draveliteShell.raiseTestError());
+  await lab.errors.waitFor((i) => JSON.stringify(i).includes('Dravelite test error'), 10_000);
+
+  const { tokens, ours } = await page.evaluate(async () => {
+    const amplify = (key: string) => key.startsWith('CognitoIdentityServiceProvider.') || key.startsWith('amplify-');
+    const tokens = Object.keys(localStorage)
+      .filter((k) => amplify(k) && /\.(idToken|accessToken|refreshToken)$/.test(k))
+      .map((k) => localStorage.getItem(k) ?? '');
+    const ours: unknown[] = Object.keys(localStorage)
+      .filter((k) => !amplify(k))
+      .map((k) => [k, localStorage.getItem(k)]);
+    for (const info of await indexedDB.databases()) {
+      if (!info.name) continue;
+      const db = await new Promise<IDBDatabase>((ok, fail) => {
+        const r = indexedDB.open(info.name as string);
+        r.onsuccess = () => ok(r.result);
+        r.onerror = () => fail(r.error);
+      });
+      for (const name of Array.from(db.objectStoreNames)) {
+        const all = await new Promise<unknown[]>((ok, fail) => {
+          const r = db.transaction(name).objectStore(name).getAll();
+          r.onsuccess = () => ok(r.result);
+          r.onerror = () => fail(r.error);
+        });
+        ours.push(all);
+      }
+      db.close();
+    }
+    return { tokens, ours: JSON.stringify(ours) };
+  });
+  expect(tokens).toHaveLength(3);
+  const secrets = [password, ...tokens];
+  const reports = JSON.stringify(lab.errors.items());
+  const logged = consoleLines.join('\n');
+  for (const secret of secrets) {
+    expect(secret.length).toBeGreaterThan(8);
+    expect(logged).not.toContain(secret);
+    expect(reports).not.toContain(secret);
+    expect(ours).not.toContain(secret);
+  }
+});

@@ -1,0 +1,219 @@
+import { ChangeDetectionStrategy, Component, DestroyRef, ErrorHandler, computed, inject, signal } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { AmplifyAuthenticatorModule } from '@aws-amplify/ui-angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { AUTH_REDIRECT_KEY } from '../app/auth-guard';
+import { CLOUD_SETTINGS_KEY, CloudApi } from '../cloud-session/cloud-api';
+import { type AuthenticatorServices, type SignInChange, UserDirectory } from '../cloud-session/user-directory';
+import { Logger } from '../platform/logger';
+import { TextStore } from '../platform/text-store';
+import { type CloudSettingsValues, settingsAttributes, settingsValues } from './cloud-settings';
+import { AuthenticatorSlotsDirective } from './authenticator-slots.directive';
+import { loadAuthenticatorStyles } from './authenticator-styles';
+import { REGION_CHOICES } from './region-choices';
+
+type CloudSettingsForm = FormGroup<{ [K in keyof CloudSettingsValues]: FormControl<string> }>;
+
+/** One field of the sign-up form. */
+export interface SignUpField {
+  name: string;
+  type: 'email' | 'password';
+  label: string;
+  placeholder: string;
+  autocomplete: string;
+}
+
+/**
+ * Sign-in, sign-up and sign-out through the directory's own sign-in component, and the
+ * account's settings. The component and its style sheet come with this screen only.
+ */
+@Component({
+  selector: 'app-cloud',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    AmplifyAuthenticatorModule, AuthenticatorSlotsDirective, ReactiveFormsModule, IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonCard,
+    IonCardHeader, IonCardSubtitle, IonCardContent, IonList, IonItem, IonInput, IonSelect, IonSelectOption, IonButton, IonSpinner,
+  ],
+  templateUrl: './cloud.page.html',
+  styleUrl: './cloud.page.scss',
+})
+export class CloudPage {
+  private readonly cloudApi = inject(CloudApi);
+  private readonly directory = inject(UserDirectory);
+  private readonly text = inject(TextStore);
+  private readonly nav = inject(NavController);
+  private readonly alerts = inject(AlertController);
+  private readonly errors = inject(ErrorHandler);
+  private readonly log = inject(Logger);
+
+  readonly regions = REGION_CHOICES;
+  readonly signUpFormFields: readonly SignUpField[] = [
+    { name: 'email', type: 'email', label: 'Email', placeholder: 'Enter your email', autocomplete: 'username' },
+    { name: 'password', type: 'password', label: 'Password', placeholder: 'Enter your password', autocomplete: 'new-password' },
+  ];
+  /** Labels of the follow-up steps, where the component's own would say "username". */
+  readonly formFields = {
+    signIn: {
+      username: { label: 'Email', placeholder: 'Enter your email', type: 'email' },
+      password: { placeholder: 'Enter your password' },
+    },
+    forgotPassword: { username: { label: 'Email', placeholder: 'Enter your email', type: 'email' } },
+  };
+
+  /** The sign-in component starts once the directory client is configured. */
+  readonly services = signal<AuthenticatorServices | null>(null);
+  readonly directoryUnavailable = signal(false);
+
+  readonly cloudSettingsForm = signal<CloudSettingsForm | null>(null);
+  readonly signedInEmail = signal('');
+  private readonly formStatus = signal('INVALID');
+  readonly saving = signal(false);
+  readonly canSave = computed(() => this.formStatus() === 'VALID' && !this.saving());
+
+  /** Each build counts up, so a slow answer for an earlier event cannot replace a newer form. */
+  private builds = 0;
+  private destroyed = false;
+  private stopListening?: () => void;
+
+  constructor() {
+    void this.startAuthenticator();
+    void this.buildCloudSettingsForm();
+    this.directory.listen((change) => this.onAuthEvent(change)).then(
+      (stop) => (this.destroyed ? stop() : (this.stopListening = stop)),
+      (e: unknown) => this.log.warn('Sign-in changes unavailable', e instanceof Error ? e : String(e)),
+    );
+    inject(DestroyRef).onDestroy(() => {
+      this.destroyed = true;
+      this.builds++;
+      this.stopListening?.();
+    });
+  }
+
+  async startAuthenticator(): Promise<void> {
+    this.directoryUnavailable.set(false);
+    try {
+      const [services] = await Promise.all([this.directory.authenticatorServices(), loadAuthenticatorStyles()]);
+      this.services.set(services);
+    } catch (e) {
+      this.errors.handleError(e);
+      this.directoryUnavailable.set(true);
+    }
+  }
+
+  async buildCloudSettingsForm(): Promise<void> {
+    const build = ++this.builds;
+    const user = await this.directory.currentUser().catch(() => null);
+    if (build !== this.builds) return;
+    if (!user) {
+      this.cloudSettingsForm.set(null);
+      this.signedInEmail.set('');
+      return;
+    }
+    const values = settingsValues(user.attributes);
+    const control = (value: string) => new FormControl(value, { nonNullable: true });
+    const form: CloudSettingsForm = new FormGroup({
+      given_name: control(values.given_name),
+      family_name: control(values.family_name),
+      phone_number: control(values.phone_number),
+      email: control(values.email),
+      aws_region: new FormControl(values.aws_region, { nonNullable: true, validators: [Validators.required] }),
+    });
+    this.formStatus.set(form.status);
+    form.statusChanges.subscribe((status) => this.formStatus.set(status));
+    this.signedInEmail.set(user.attributes['email'] ?? '');
+    this.cloudSettingsForm.set(form);
+  }
+
+  private onAuthEvent(change: SignInChange): void {
+    if (this.destroyed) return;
+    void this.buildCloudSettingsForm();
+    if (change.signedIn) void this.afterSignIn();
+  }
+
+  /** Sends a user who just signed in on: to choose a region, or back to the screen the guard interrupted. */
+  private async afterSignIn(): Promise<void> {
+    const sentOn = this.sendOn();
+    // Started now, and it opens the terms screen only after the step below, so that is where the user ends.
+    this.cloudApi.acceptTerms(sentOn);
+    await sentOn.catch((e: unknown) => this.errors.handleError(e));
+  }
+
+  private async sendOn(): Promise<void> {
+    if ((await this.cloudApi.regionSetting()) === undefined) {
+      await this.nav.navigateRoot('/region');
+      return;
+    }
+    const path = await this.text.get(AUTH_REDIRECT_KEY).catch(() => null);
+    if (!path) return;
+    await this.text.remove(AUTH_REDIRECT_KEY).catch((e: unknown) => this.errors.handleError(e));
+    // Only a path inside the app is followed: the guard stores one, and nothing else should be taken for it.
+    if (path.startsWith('/') && !path.startsWith('//')) await this.nav.navigateRoot(path);
+  }
+
+  async updateCloudSettings(): Promise<void> {
+    const form = this.cloudSettingsForm();
+    if (!form || form.invalid || this.saving()) return;
+    this.saving.set(true);
+    try {
+      const values = form.getRawValue();
+      // Stored at once: the phone uses the chosen region from now on, whatever the directory answers.
+      await this.text.set(CLOUD_SETTINGS_KEY, JSON.stringify({ aws_region: values.aws_region }));
+      const attributes = settingsAttributes(values);
+      try {
+        await this.directory.authenticatedUser();
+      } catch (e) {
+        this.errors.handleError(e);
+        await this.signInAgain();
+        return;
+      }
+      try {
+        await this.directory.updateAttributes(attributes);
+      } catch (e) {
+        await this.showAlert('Error', messageOf(e));
+        return;
+      }
+      await this.nav.navigateRoot('/home');
+    } catch (e) {
+      this.errors.handleError(e);
+      await this.showAlert('Error', 'Your settings could not be saved. Please try again.');
+    } finally {
+      this.saving.set(false);
+    }
+  }
+
+  /** The sign-in has ended: say so, then show the sign-in form so the user can sign in again. */
+  private async signInAgain(): Promise<void> {
+    await this.showAlert('Signed Out', 'Your sign-in has ended. Please sign in again, then save your settings.');
+    await this.directory.signOut().catch((e: unknown) => this.log.warn('Sign-out', e instanceof Error ? e : String(e)));
+  }
+
+  private async showAlert(header: string, message: string): Promise<void> {
+    if (this.destroyed) return;
+    const alert = await this.alerts.create({ header, message, buttons: ['OK'] });
+    await alert.present();
+    await alert.onDidDismiss();
+  }
+}
+
+function messageOf(e: unknown): string {
+  const message = e instanceof Error || (typeof e === 'object' && e !== null) ? (e as { message?: unknown }).message : undefined;
+  return typeof message === 'string' && message !== '' ? message : 'Your settings could not be saved. Please try again.';
+}
