@@ -116,7 +116,7 @@ describe.runIf(process.platform === 'linux')('npm start', () => {
       const start = tree.find((p) => p.cmd.includes('lab/start.ts'));
       const lab = tree.find((p) => p.cmd.includes('lab/main.ts'));
       labGroup = lab?.pgid ?? 0;
-      expect(tree.some((p) => p.cmd.includes('cognito-local')), 'the directory emulator runs').toBe(true);
+      expect(tree.some((p) => p.cmd.includes('lab/directory/emulator.cjs')), 'the directory emulator runs').toBe(true);
       const ports = [...new Set([...run.output().matchAll(/127\.0\.0\.1:(\d+)/g)].map((m) => Number(m[1])))];
       expect(ports.length).toBeGreaterThanOrEqual(12);
 
