@@ -12,7 +12,6 @@ import {
 } from 'aws-amplify/auth';
 import { Hub } from 'aws-amplify/utils';
 import type { UserDirectorySettings } from '../app/app-config';
-import type { SignInChange } from './user-directory';
 
 export interface DirectoryUser {
   username: string;
@@ -21,6 +20,8 @@ export interface DirectoryUser {
 }
 
 /** The sign-in component's calls to the directory, with the sign-in flow of the settings. */
+export type SignInChange = { signedIn: true; user: DirectoryUser } | { signedIn: false };
+
 export interface AuthenticatorServices {
   handleSignIn(input: SignInInput): ReturnType<typeof signIn>;
   handleSignUp(input: SignUpInput): ReturnType<typeof signUp>;

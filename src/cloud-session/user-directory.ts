@@ -1,10 +1,8 @@
 import { Injectable } from '@angular/core';
 import type { UserDirectorySettings } from '../app/app-config';
-import type { AuthenticatorServices, DirectoryClient, DirectoryUser } from './user-directory-client';
+import type { AuthenticatorServices, DirectoryClient, DirectoryUser, SignInChange } from './user-directory-client';
 
-export type { AuthenticatorServices, DirectoryUser } from './user-directory-client';
-
-export type SignInChange = { signedIn: true; user: DirectoryUser } | { signedIn: false };
+export type { AuthenticatorServices, DirectoryUser, SignInChange } from './user-directory-client';
 
 /**
  * The user directory, reached through a module loaded on demand so the sign-in library
