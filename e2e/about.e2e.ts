@@ -45,9 +45,6 @@ test('the about screen: every row, where each link opens, the version and the te
   await expect(screen(page).getByRole('img', { name: 'Dravelite' })).toBeVisible();
   await expect(screen(page).locator('.legal p')).toHaveCount(2);
   await shot('about');
-  await page.emulateMedia({ colorScheme: 'dark' });
-  await shot('about-dark');
-  await page.emulateMedia({ colorScheme: 'light' });
 
   const inApp = { target: '_blank', features: '' };
   const system = { target: '_blank', features: 'noopener' };

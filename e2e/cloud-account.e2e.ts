@@ -24,14 +24,6 @@ async function attributesOf(lab: Lab, email: string): Promise<Record<string, str
 
 const localValue = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 
-/** Screenshots of what the user sees now, in the phone's light and dark appearance. */
-async function shots(page: Page, shot: (name: string) => Promise<void>, name: string): Promise<void> {
-  await shot(name);
-  await page.emulateMedia({ colorScheme: 'dark' });
-  await shot(`${name}-dark`);
-  await page.emulateMedia({ colorScheme: 'light' });
-}
-
 const authenticator = (page: Page) => page.locator('amplify-authenticator');
 
 async function signInWithForm(page: Page, email: string, password = PASSWORD): Promise<void> {
@@ -88,13 +80,13 @@ test('the sign-in component and its style sheet come with the account screen onl
   await expect(page.getByRole('heading', { name: 'Sign in to Dravelite Cloud' })).toBeVisible();
   expect(signInScripts().length).toBeGreaterThan(0);
   expect(sheets.filter((s) => s.includes('authenticator.css'))).toHaveLength(1);
-  await shots(page, shot, 'cloud-sign-in');
+  await shot('cloud-sign-in');
 
   await authenticator(page).getByRole('tab', { name: 'Create Account' }).click();
   await expect(authenticator(page).locator('input')).toHaveCount(2);
   await expect(authenticator(page).getByLabel('Email')).toHaveAttribute('type', 'email');
   await expect(authenticator(page).getByLabel('Password', { exact: true })).toHaveAttribute('type', 'password');
-  await shots(page, shot, 'cloud-sign-up');
+  await shot('cloud-sign-up');
 
   // Opened again in the same run, the screen still has its own fields, heading and sign-out card.
   await page.locator('ion-menu-button').first().click();
@@ -119,7 +111,7 @@ test('sign-up, confirmation with the code and sign-in; a user without accepted t
   await form.getByLabel('Password', { exact: true }).fill(PASSWORD);
   await form.getByRole('button', { name: 'Create Account' }).click();
   await expect(form.getByLabel('Confirmation Code')).toBeVisible();
-  await shots(page, shot, 'cloud-confirm-code');
+  await shot('cloud-confirm-code');
   await form.getByLabel('Confirmation Code').fill('123456');
   await form.getByRole('button', { name: 'Confirm' }).click();
 
@@ -127,12 +119,12 @@ test('sign-up, confirmation with the code and sign-in; a user without accepted t
   await expect(page).toHaveURL(/\/terms$/, { timeout: 20_000 });
   await expect(page.getByRole('heading', { name: 'Terms of Use', level: 1 })).toBeVisible();
   expect(await attributesOf(lab, email)).toMatchObject({ email, email_verified: 'true' });
-  await shots(page, shot, 'terms-top');
+  await shot('terms-top');
 
   const before = Math.floor(Date.now() / 1000);
   await page.getByRole('button', { name: 'Scroll Down to Accept' }).click();
   await expect(page.getByRole('button', { name: 'Accept Terms of Use' })).toBeInViewport();
-  await shots(page, shot, 'terms-end');
+  await shot('terms-end');
   await page.getByRole('button', { name: 'Accept Terms of Use' }).click();
   await expect(page).toHaveURL(/\/cloud$/);
   const accepted = Number((await attributesOf(lab, email))['custom:accepted_terms']);
@@ -152,7 +144,7 @@ test('a fresh phone chooses the region, then resumes the screen the guard interr
   await signInWithForm(page, email);
   await expect(page).toHaveURL(/\/region$/);
   await expect(page.getByRole('radio', { checked: true })).toHaveCount(0);
-  await shots(page, shot, 'region');
+  await shot('region');
 
   await page.getByRole('radio', { name: 'Europe' }).click();
   await expect(page).toHaveURL(/\/noonlight$/);
@@ -193,7 +185,7 @@ test('account settings: saves the attributes, keeps an emptied first name, needs
   await expect(card).toBeVisible();
   await expect(card.locator('ion-input').filter({ hasText: 'First Name' }).locator('input')).toHaveValue('Ada');
   await expect(card.getByRole('button', { name: 'Save' })).toBeDisabled();
-  await shots(page, shot, 'cloud-settings');
+  await shot('cloud-settings');
 
   await card.locator('ion-select').click();
   await page.locator('ion-popover ion-radio', { hasText: 'Europe' }).click();
@@ -227,7 +219,7 @@ test.describe('en-US', () => {
     await expect(page.getByRole('button', { name: 'Sign Out' })).toBeVisible();
     await expect(page.locator('.signed-in-as')).toHaveText(email);
     expect(await menuTitles(page)).toContain('Noonlight');
-    await shots(page, shot, 'cloud-signed-in');
+    await shot('cloud-signed-in');
 
     await page.getByRole('button', { name: 'Sign Out' }).click();
     await expect(page.getByRole('heading', { name: 'Sign in to Dravelite Cloud' })).toBeVisible();
@@ -245,7 +237,7 @@ test('the directory’s own messages for a wrong password, an unknown user and a
 
   await signInWithForm(page, email, 'not-the-password');
   await expect(error).toContainText(/password/i);
-  await shots(page, shot, 'cloud-wrong-password');
+  await shot('cloud-wrong-password');
   await signInWithForm(page, newEmail('nobody'));
   // The stand-in directory says "not authorized" where the real one says the user does not exist.
   await expect(error).toContainText(/exist|not authorized/i);
@@ -267,12 +259,12 @@ test('the sign-in component’s own follow-up steps: a forgotten password, and a
   const form = authenticator(page);
   await form.getByRole('button', { name: 'Forgot your password?' }).click();
   await form.getByLabel('Email').fill(email);
-  await shots(page, shot, 'cloud-forgot-password');
+  await shot('cloud-forgot-password');
   await form.getByRole('button', { name: 'Send code' }).click();
   await form.getByLabel('Code').fill('123456');
   await form.getByLabel('New Password', { exact: true }).fill('Newer-Passw0rd!');
   await form.getByLabel('Confirm Password').fill('Newer-Passw0rd!');
-  await shots(page, shot, 'cloud-reset-password');
+  await shot('cloud-reset-password');
   await form.getByRole('button', { name: 'Submit' }).click();
   await signInWithForm(page, email, 'Newer-Passw0rd!');
   await expect(page.getByRole('button', { name: 'Sign Out' })).toBeVisible();
@@ -294,7 +286,7 @@ test('the sign-in component’s own follow-up steps: a forgotten password, and a
   await signInWithForm(page, invited, 'Temp-Passw0rd!');
   await form.getByLabel('Password', { exact: true }).fill('Chosen-Passw0rd!');
   await form.getByLabel('Confirm Password').fill('Chosen-Passw0rd!');
-  await shots(page, shot, 'cloud-new-password');
+  await shot('cloud-new-password');
   await form.getByRole('button', { name: 'Change Password' }).click();
   await expect(page.getByRole('button', { name: 'Sign Out' })).toBeVisible();
   expect((await lab.directory.signIn(invited, 'Chosen-Passw0rd!')).IdToken).toBeTruthy();
@@ -334,7 +326,7 @@ test('a failed region update keeps the choice on the phone and lets the user cho
   await expect(page.getByRole('alert')).toContainText('Your account could not be updated. Asia Pacific is saved on this phone');
   expect(await localValue(page, 'cloudSettings')).toBe('{"aws_region":"ap-northeast-1"}');
   await expect(page.getByRole('radio', { checked: true })).toHaveCount(0);
-  await shots(page, shot, 'region-not-stored');
+  await shot('region-not-stored');
 
   await restore();
   await page.getByRole('radio', { name: 'Asia Pacific' }).click();
@@ -360,7 +352,7 @@ test('Save shows the directory’s message when it refuses, and asks for a new s
   const alert = page.locator('ion-alert').last();
   await expect(alert.locator('.alert-title')).toHaveText('Error');
   await expect(alert.locator('.alert-message')).toHaveText('Invalid phone number format.');
-  await shots(page, shot, 'cloud-save-error');
+  await shot('cloud-save-error');
   await alert.getByRole('button', { name: 'OK' }).click();
   await expect(page).toHaveURL(/\/cloud$/);
   await restore();

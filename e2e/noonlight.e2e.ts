@@ -46,9 +46,6 @@ test.describe('linking', () => {
     await expect(connectButton(page)).toBeVisible();
     await expect(linkScreen(page).getByRole('heading', { name: 'A Smart Home is a Safe Home' })).toBeVisible();
     await shot('noonlight-not-linked');
-    await page.emulateMedia({ colorScheme: 'dark' });
-    await shot('noonlight-not-linked-dark');
-    await page.emulateMedia({ colorScheme: 'light' });
 
     const [popup] = await Promise.all([page.waitForEvent('popup'), connectButton(page).click()]);
     const usEast = lab.cloud.endpoints['us-east-1'];
@@ -175,9 +172,6 @@ test.describe('configurations', () => {
     await expect(lines.nth(1).locator('.follower')).toHaveText(['Siren Follower', 'Smoke/CO Follower']);
     await expect(lines.nth(2).locator('.follower')).toHaveCount(0);
     await shot('noonlight-configurations');
-    await page.emulateMedia({ colorScheme: 'dark' });
-    await shot('noonlight-configurations-dark');
-    await page.emulateMedia({ colorScheme: 'light' });
 
     await lines.nth(0).click();
     await expect(page).toHaveURL(/\/noonlight-config;id=7$/);
