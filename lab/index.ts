@@ -186,7 +186,12 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
       fallbackToFree,
       ...(options.wifi ? { wifi: options.wifi } : {}),
     }),
-    cloud: startCloud({ ...(ports.cloud ? { ports: ports.cloud } : {}), noonlightClientId: LAB_NOONLIGHT_CLIENT_ID, fallbackToFree }),
+    cloud: startCloud({
+      ...(ports.cloud ? { ports: ports.cloud } : {}),
+      noonlightClientId: LAB_NOONLIGHT_CLIENT_ID,
+      serviceDomain: LAB_CLOUD_SERVICE_DOMAIN,
+      fallbackToFree,
+    }),
   }).catch(async (err: unknown) => {
     await farm.close();
     throw err;

@@ -22,6 +22,7 @@ import {
   type ServerHandle,
 } from '../http.ts';
 import { CALLBACK_PATH, createNoonlight, type NoonlightLab } from './noonlight.ts';
+import { createZones, type ZonesLab } from './zones.ts';
 
 /** Every region the app knows, in the order the lab hands out ports. */
 export const LAB_CLOUD_REGIONS: readonly CloudRegion[] = ['us-east-1', 'eu-west-1', 'ap-northeast-1'];
@@ -78,6 +79,8 @@ export interface CloudOptions {
   releases?: Record<string, ReleaseFeed>;
   /** The app's OAuth client id at the monitoring service; its authorization page refuses any other. */
   noonlightClientId?: string;
+  /** The domain of the messaging endpoints that registration hands out (default `iot.lab.test`). */
+  serviceDomain?: string;
 }
 
 export interface Cloud {
@@ -90,6 +93,8 @@ export interface Cloud {
   userData(sub: string, region?: CloudRegion): CloudUserData;
   /** The monitoring link: its authorization page, callbacks and configurations per user. */
   readonly noonlight: NoonlightLab;
+  /** Registered boards (behind `devices` of `setUserData`), their credentials and zones. */
+  readonly zones: ZonesLab;
   /** Sets the release feed of a chip; null makes `/updates/<chip>` answer 404. */
   setReleases(chip: string, feed: ReleaseFeed | null): void;
   /** Back to the state at start: no users, default releases, nothing received. */
@@ -135,7 +140,9 @@ function textList(value: unknown): string[] | null {
 export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
   let verify: Verifier | null = options.directory ? verifierFor(options.directory) : null;
   let trusted: TrustedDirectory | null = options.directory ?? null;
-  const users = new Map<string, CloudUserData>();
+  // The account's boards live with their zones; `devices` is the list of their ids.
+  const users = new Map<string, { integrations: string[] }>();
+  const zones = createZones({ serviceDomain: options.serviceDomain ?? 'iot.lab.test' });
   const releases = new Map<string, ReleaseFeed | null>();
   const received: CloudRequest[] = [];
   let releaseBase = '';
@@ -144,10 +151,10 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
   const dataOf = (region: CloudRegion, sub: string): CloudUserData => {
     let data = users.get(key(region, sub));
     if (!data) {
-      data = { devices: [], integrations: [] };
+      data = { integrations: [] };
       users.set(key(region, sub), data);
     }
-    return data;
+    return { devices: zones.ids(region, sub), integrations: data.integrations };
   };
   const feedOf = (chip: string): ReleaseFeed | null => (releases.has(chip) ? (releases.get(chip) ?? null) : defaultReleases(chip, releaseBase));
   const seedReleases = (): void => {
@@ -254,6 +261,8 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
         const data = dataOf(region, sub);
         return answer(200, { devices: [...data.devices], integrations: [...data.integrations] });
       }
+      const boards = zones.route(region, sub, method, path, text);
+      if (boards) return answer(boards.status, boards.body);
       // The link and its configurations belong to the account, whichever region's endpoint is asked.
       const monitoring = noonlight.apiRoute(sub, method, path, text);
       if (monitoring) return answer(monitoring.status, monitoring.body);
@@ -280,15 +289,17 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
     endpoints,
     received,
     noonlight,
+    zones,
     trust(directory) {
       verify = verifierFor(directory);
       trusted = directory;
     },
     setUserData(sub, data, region) {
       for (const r of region ? [region] : LAB_CLOUD_REGIONS) {
-        const held = dataOf(r, sub);
-        if (data.devices) held.devices = [...data.devices];
-        if (data.integrations) held.integrations = [...data.integrations];
+        dataOf(r, sub);
+        if (data.devices) zones.setIds(r, sub, data.devices);
+        const held = users.get(key(r, sub));
+        if (held && data.integrations) held.integrations = [...data.integrations];
       }
     },
     userData(sub, region = 'us-east-1') {
@@ -301,6 +312,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
     reset() {
       users.clear();
       noonlight.reset();
+      zones.reset();
       seedReleases();
       received.length = 0;
     },

@@ -21,3 +21,15 @@ export {
   type NoonlightFault,
   type NoonlightLab,
 } from './noonlight.ts';
+export {
+  LAB_ZONE_TYPES,
+  type BoardFault,
+  type BoardRequest,
+  type IssuedCredentials,
+  type IssuedRecord,
+  type LabChip,
+  type LabZone,
+  type LabZoneSeed,
+  type RegisteredBoard,
+  type ZonesLab,
+} from './zones.ts';

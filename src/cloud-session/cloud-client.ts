@@ -39,8 +39,8 @@ export class CloudClient {
     return this.request<T>(apiName, 'PUT', path, body);
   }
 
-  del<T>(apiName: string, path: string): Promise<T> {
-    return this.request<T>(apiName, 'DELETE', path);
+  del<T>(apiName: string, path: string, headers?: Record<string, string>): Promise<T> {
+    return this.request<T>(apiName, 'DELETE', path, undefined, headers);
   }
 
   async request<T>(apiName: string, method: CloudMethod, path: string, body?: unknown, extraHeaders?: Record<string, string>): Promise<T> {

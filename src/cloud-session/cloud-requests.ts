@@ -26,8 +26,51 @@ export interface RegistrationAnswer {
   token_signature?: string;
 }
 
+/**
+ * One zone of a board as the cloud keeps it. Members the user did not fill are absent or
+ * null; the cloud may send more, which the app leaves alone.
+ */
 export interface ZoneEntity {
-  [member: string]: unknown;
+  /** The board's id; read only, it addresses the zone when it is deleted. */
+  device_id?: string;
+  /** The zone's id in its board's zone list. */
+  zone?: string;
+  /** The zone type's stored value, such as "CarbonMonoxide". */
+  type?: string;
+  name?: string;
+  /** For "Momentary": pulse length in milliseconds. */
+  momentary?: number | null;
+  /** For "Momentary": pause between pulses in milliseconds. */
+  pause?: number | null;
+  /** For "Momentary": number of repeats. */
+  times?: number | null;
+  /** For actuators: 1 = high (the default), 0 = low. */
+  activation?: number | null;
+  /** For binary sensors: the reading is inverted. */
+  inverse?: boolean | null;
+  /** For temperature sensors: "F" or "C". */
+  unit?: string | null;
+  /** For temperature sensors: the interval between readings. */
+  poll_interval?: number | null;
+}
+
+/** What the zone dialog hands back on Save, and the body of an edit: its ten members, in this order. */
+export interface ZoneFields {
+  zone: string | null;
+  type: string | null;
+  name: string | null;
+  momentary: number | null;
+  pause: number | null;
+  times: number | null;
+  activation: number | null;
+  inverse: boolean | null;
+  unit: string | null;
+  poll_interval: number | null;
+}
+
+export interface ZoneChangeAnswer {
+  /** Why the cloud refused zones; empty (or absent) when all went well. */
+  errors?: string[];
 }
 
 export interface ReleaseAnswer {
@@ -82,17 +125,22 @@ export const registerDevice = (c: CloudClient, apiName: string, id: string, chip
 export const deregisterDevice = (c: CloudClient, apiName: string, deviceId: string) =>
   c.del<unknown>(apiName, `/devices/${encodeURIComponent(deviceId)}`);
 
+/** The zone requests all say they speak JSON, the reads and the deletion too. */
+const ZONE_JSON = { 'Content-Type': 'application/json' };
+
 export const listZones = (c: CloudClient, apiName: string, deviceId: string) =>
-  c.get<{ entities?: ZoneEntity[] }>(apiName, `/devices/${encodeURIComponent(deviceId)}/entities`);
+  c.get<{ entities?: ZoneEntity[] }>(apiName, `/devices/${encodeURIComponent(deviceId)}/entities`, ZONE_JSON);
 
-export const addZone = (c: CloudClient, apiName: string, deviceId: string, zone: ZoneEntity) =>
-  c.post<{ errors?: string[] }>(apiName, `/devices/${encodeURIComponent(deviceId)}/entities`, { entities: [zone] });
+export const addZone = (c: CloudClient, apiName: string, deviceId: string, zone: ZoneFields) =>
+  c.post<ZoneChangeAnswer>(apiName, `/devices/${encodeURIComponent(deviceId)}/entities`, { entities: [zone] });
 
-export const updateZone = (c: CloudClient, apiName: string, deviceId: string, zone: ZoneEntity) =>
+/** An edit goes to the singular "/entity"; the zone inside the body names which one. */
+export const updateZone = (c: CloudClient, apiName: string, deviceId: string, zone: ZoneFields) =>
   c.put<unknown>(apiName, `/devices/${encodeURIComponent(deviceId)}/entity`, zone);
 
+/** Addressed by the zone's own `device_id` and `zone`. */
 export const deleteZone = (c: CloudClient, apiName: string, deviceId: string, zone: string) =>
-  c.del<unknown>(apiName, `/devices/${encodeURIComponent(deviceId)}/entities/${encodeURIComponent(zone)}`);
+  c.del<unknown>(apiName, `/devices/${encodeURIComponent(deviceId)}/entities/${encodeURIComponent(zone)}`, ZONE_JSON);
 
 export const listAllZones = (c: CloudClient, apiName: string) => c.get<{ entities?: ZoneEntity[] }>(apiName, '/entities');
 

@@ -67,4 +67,7 @@ describe('WebBrowserOpener', () => {
 
 it('builds a mail link with the subject encoded', () => {
   expect(mailLink('support@dravelite.example', 'Help & more')).toBe('mailto:support@dravelite.example?subject=Help%20%26%20more');
+  expect(mailLink('support@dravelite.example', 'Device 1 is already registered', 'Subject')).toBe(
+    'mailto:support@dravelite.example?Subject=Device%201%20is%20already%20registered',
+  );
 });

@@ -14,8 +14,8 @@ export abstract class BrowserOpener {
   abstract openInApp(url: string): Promise<BrowserWindow | null>;
   /** Hands a web address to the system's browser. Only http and https addresses open. */
   abstract openSystem(url: string): Promise<void>;
-  /** Opens the mail app with a new message to this address. */
-  abstract openMail(address: string, subject?: string): Promise<void>;
+  /** Opens the mail app with a new message to this address; `subjectKey` spells the link's query key. */
+  abstract openMail(address: string, subject?: string, subjectKey?: string): Promise<void>;
   /** Hands a link into another service's own app (or a web address) to the system. Only known app schemes open. */
   abstract openAppLink(url: string): Promise<void>;
 }
@@ -41,8 +41,8 @@ export function webAddress(url: string | undefined | null): string | null {
   }
 }
 
-export function mailLink(address: string, subject?: string): string {
-  const query = subject ? `?subject=${encodeURIComponent(subject)}` : '';
+export function mailLink(address: string, subject?: string, subjectKey = 'subject'): string {
+  const query = subject ? `?${encodeURIComponent(subjectKey)}=${encodeURIComponent(subject)}` : '';
   return `mailto:${encodeURIComponent(address).replace('%40', '@')}${query}`;
 }
 
@@ -79,8 +79,8 @@ export class WebBrowserOpener extends BrowserOpener {
     if (address) window.open(address, '_blank', 'noopener');
   }
 
-  async openMail(address: string, subject?: string): Promise<void> {
-    window.location.href = mailLink(address, subject);
+  async openMail(address: string, subject?: string, subjectKey?: string): Promise<void> {
+    window.location.href = mailLink(address, subject, subjectKey);
   }
 
   async openAppLink(url: string): Promise<void> {
@@ -116,8 +116,8 @@ export class NativeBrowserOpener extends BrowserOpener {
     if (address) window.open(address, '_system');
   }
 
-  async openMail(address: string, subject?: string): Promise<void> {
-    window.open(mailLink(address, subject), '_system');
+  async openMail(address: string, subject?: string, subjectKey?: string): Promise<void> {
+    window.open(mailLink(address, subject, subjectKey), '_system');
   }
 
   async openAppLink(url: string): Promise<void> {

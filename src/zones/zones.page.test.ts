@@ -1,0 +1,199 @@
+import { ErrorHandler } from '@angular/core';
+import { type ComponentFixture, TestBed } from '@angular/core/testing';
+import { ActivatedRoute, convertToParamMap } from '@angular/router';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { of } from 'rxjs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CloudApi } from '../cloud-session/cloud-api';
+import { CloudClient, CloudError } from '../cloud-session/cloud-client';
+import type { ZoneEntity, ZoneFields } from '../cloud-session/cloud-requests';
+import { Device } from '../devices/device';
+import { DeviceService } from '../devices/device-service';
+import { Logger } from '../platform/logger';
+import { ZonesPage, errorText } from './zones.page';
+
+const ID = '246F28C0FFEE';
+const ZONE: ZoneEntity = { device_id: ID, zone: 'alarm1', type: 'Siren', name: 'Bell' };
+const RESULT: ZoneFields = { zone: '3', type: 'Door', name: 'Front', momentary: null, pause: null, times: null, activation: null, inverse: null, unit: null, poll_interval: null };
+
+let fixture: ComponentFixture<ZonesPage>;
+let record: Device;
+/** Answers to the zone reads, in order; the last one repeats. */
+let reads: (() => Promise<unknown>)[];
+let change: () => Promise<unknown>;
+let dialogResult: unknown;
+const calls: string[] = [];
+const bodies: unknown[] = [];
+const alertMessages: string[] = [];
+const nav = { navigateRoot: vi.fn(), navigateForward: vi.fn() };
+const page = () => fixture.componentInstance;
+const shown = () => (fixture.nativeElement as HTMLElement).textContent?.replace(/\s+/g, ' ').trim() ?? '';
+
+async function open(): Promise<void> {
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: ActivatedRoute, useValue: { paramMap: of(convertToParamMap({ deviceId: ID })) } },
+      { provide: DeviceService, useValue: { read: async () => record } },
+      { provide: CloudApi, useValue: { apiName: async () => 'DraveliteCloud.us-east-1' } },
+      {
+        provide: CloudClient,
+        useValue: {
+          get: (_a: string, path: string) => {
+            calls.push(`GET ${path}`);
+            return (reads.length > 1 ? reads.shift() : reads[0])!();
+          },
+          post: (_a: string, path: string, body: unknown) => {
+            calls.push(`POST ${path}`);
+            bodies.push(body);
+            return change();
+          },
+          put: (_a: string, path: string, body: unknown) => {
+            calls.push(`PUT ${path}`);
+            bodies.push(body);
+            return change();
+          },
+        },
+      },
+      { provide: ModalController, useValue: { create: async () => ({ present: vi.fn(), onDidDismiss: async () => ({ data: dialogResult }) }) } },
+      {
+        provide: AlertController,
+        useValue: {
+          create: async (o: { message: string }) => {
+            alertMessages.push(o.message);
+            return { present: vi.fn() };
+          },
+        },
+      },
+      { provide: NavController, useValue: nav },
+      { provide: Logger, useValue: { info: vi.fn(), warn: vi.fn(), error: vi.fn() } },
+      { provide: ErrorHandler, useValue: { handleError: vi.fn() } },
+    ],
+  });
+  fixture = TestBed.createComponent(ZonesPage);
+  await settle();
+}
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 8; i++) await Promise.resolve();
+  await fixture.whenStable();
+  fixture.detectChanges();
+}
+
+beforeEach(() => {
+  vi.clearAllMocks();
+  calls.length = 0;
+  bodies.length = 0;
+  alertMessages.length = 0;
+  record = new Device().deserialize({ deviceId: ID, chip: 'ESP32', deviceIp: '10.0.0.9', devicePort: 80 });
+  reads = [async () => ({ entities: [ZONE] })];
+  change = async () => ({ errors: [] });
+  dialogResult = RESULT;
+});
+afterEach(() => fixture?.destroy());
+
+describe('the list', () => {
+  it('shows each zone, and with credentials an enabled sync button and no hint', async () => {
+    record.credentials = { endpoint_type: 'aws_iot', endpoint: 'x', aws: {} };
+    await open();
+    expect(page().isUpdating()).toBe(false);
+    expect(shown()).toContain('ALARM1');
+    expect(shown()).toContain('Bell');
+    expect(shown()).toContain('Siren');
+    expect((fixture.nativeElement as HTMLElement).querySelector('.sync-button')?.hasAttribute('disabled')).toBe(false);
+    expect(shown()).not.toContain('Refresh secure credentials');
+  });
+
+  it('without credentials: the sync button is off and the hint leads to registration', async () => {
+    await open();
+    expect((fixture.nativeElement as HTMLElement).querySelector('.sync-button')?.getAttribute('disabled')).not.toBeNull();
+    expect(shown()).toContain('Refresh secure credentials before syncing to device!');
+    page().openRegister();
+    expect(nav.navigateForward).toHaveBeenCalledWith(['/register', ID]);
+  });
+
+  it('an empty list: the invitation, and neither sync button nor hint', async () => {
+    reads = [async () => ({ entities: [] })];
+    await open();
+    expect(shown()).toContain('Start adding zones by tapping the plus icon at the bottom of the screen.');
+    expect(shown()).not.toContain('Sync to Device');
+    expect(shown()).not.toContain('Refresh secure credentials');
+  });
+
+  it('a failed read says so with Retry instead of inviting zones that may exist', async () => {
+    reads = [() => Promise.reject(new CloudError('The cloud cannot be reached')), async () => ({ entities: [ZONE] })];
+    await open();
+    expect(page().isUpdating()).toBe(false);
+    expect(shown()).toContain('The zones could not be read from Dravelite Cloud.');
+    expect(shown()).not.toContain('Start adding zones');
+    await page().loadEntities();
+    await settle();
+    expect(shown()).toContain('Bell');
+    expect(shown()).not.toContain('could not be read');
+  });
+
+  it('a read that completes after a newer one never replaces the newer list', async () => {
+    let slow!: (v: unknown) => void;
+    reads = [async () => ({ entities: [] }), () => new Promise((resolve) => (slow = resolve)), async () => ({ entities: [ZONE] })];
+    await open();
+    const older = page().loadEntities();
+    await page().loadEntities();
+    slow({ entities: [] });
+    await older;
+    await settle();
+    expect(page().entities()).toEqual([ZONE]);
+  });
+});
+
+describe('changes', () => {
+  it('adds the dialog’s result as the one zone of `entities`, then reads the list again', async () => {
+    await open();
+    await page().addZoneForm();
+    await settle();
+    expect(calls).toEqual([`GET /devices/${ID}/entities`, `POST /devices/${ID}/entities`, `GET /devices/${ID}/entities`]);
+    expect(bodies).toEqual([{ entities: [RESULT] }]);
+    expect(alertMessages).toEqual([]);
+  });
+
+  it('nothing happens when the dialog closes without a result', async () => {
+    dialogResult = undefined;
+    await open();
+    await page().addZoneForm();
+    await page().editZone(ZONE);
+    expect(calls).toEqual([`GET /devices/${ID}/entities`]);
+  });
+
+  it.each([
+    ['errors in the answer', async () => ({ errors: ['Zone 3 is busy.', 'Try zone 4.'] }), 'Zone 3 is busy. Try zone 4.'],
+    ['a refusal with errors', () => Promise.reject(new CloudError('Cloud answered 400', 400, { errors: ['Bad type.', 'Bad name.'] })), 'Bad type. Bad name.'],
+    ['no answer', () => Promise.reject(new CloudError('The cloud did not answer in time')), 'The cloud did not answer in time. Check your connection and try again.'],
+  ])('adding, %s: "Error Adding Zone" with the text, then the list again', async (_name, answer, message) => {
+    change = answer;
+    await open();
+    await page().addZoneForm();
+    expect(alertMessages).toEqual([message]);
+    expect(calls.at(-1)).toBe(`GET /devices/${ID}/entities`);
+  });
+
+  it('an edit goes to the singular path with the ten members; a refusal shows its joined errors', async () => {
+    change = () => Promise.reject(new CloudError('Cloud answered 400', 400, { errors: ['Zone alarm1 does not support the type Door.', 'Sorry.'] }));
+    await open();
+    await page().editZone(ZONE);
+    expect(calls).toEqual([`GET /devices/${ID}/entities`, `PUT /devices/${ID}/entity`, `GET /devices/${ID}/entities`]);
+    expect(bodies).toEqual([RESULT]);
+    expect(alertMessages).toEqual(['Zone alarm1 does not support the type Door. Sorry.']);
+  });
+
+  it('after a deletion in the dialog only the list is read again', async () => {
+    dialogResult = { reload: true };
+    await open();
+    await page().editZone(ZONE);
+    expect(calls).toEqual([`GET /devices/${ID}/entities`, `GET /devices/${ID}/entities`]);
+  });
+});
+
+it('words a failure without the cloud’s reasons calmly', () => {
+  expect(errorText(new CloudError('Cloud answered 503', 503, 'busy'))).toBe('Dravelite Cloud could not save the zone (error 503). Try again in a moment.');
+  expect(errorText(new Error('x'))).toBe('The zone could not be saved. Try again in a moment.');
+});

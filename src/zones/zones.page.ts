@@ -1,0 +1,259 @@
+import { ChangeDetectionStrategy, Component, DestroyRef, ErrorHandler, computed, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ActivatedRoute, type ParamMap } from '@angular/router';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFab } from '@ionic/angular/ion-fab';
+import { IonFabButton } from '@ionic/angular/ion-fab-button';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from 'ionicons';
+import { add, chevronForward, pencil } from 'ionicons/icons';
+import { CloudApi } from '../cloud-session/cloud-api';
+import { CloudClient, CloudError } from '../cloud-session/cloud-client';
+import { type ZoneEntity, addZone, listZones, updateZone } from '../cloud-session/cloud-requests';
+import { Device } from '../devices/device';
+import { DeviceService } from '../devices/device-service';
+import { Logger } from '../platform/logger';
+import { AddZoneModal, type ZoneDialogResult, isReloadMarker } from './add-zone.modal';
+import { type ZoneOption, type ZoneTypeOption, allZones, everyZoneType, zoneTypeOptions } from './zone-options';
+
+export type SyncStatus = 'in-progress' | 'success';
+
+/**
+ * The zones the cloud keeps for one board: read on opening and after every change, each
+ * change a cloud call of its own. The board learns of them only through the zone sync.
+ */
+@Component({
+  selector: 'app-zones',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonProgressBar, IonContent, IonList, IonItem, IonLabel, IonIcon, IonButton,
+    IonSpinner, IonFab, IonFabButton,
+  ],
+  templateUrl: './zones.page.html',
+  styleUrl: './zones.page.scss',
+})
+export class ZonesPage {
+  private readonly deviceService = inject(DeviceService);
+  private readonly cloudApi = inject(CloudApi);
+  private readonly cloud = inject(CloudClient);
+  private readonly modals = inject(ModalController);
+  private readonly alerts = inject(AlertController);
+  private readonly nav = inject(NavController);
+  private readonly log = inject(Logger);
+  private readonly errors = inject(ErrorHandler);
+
+  readonly device = signal(new Device(), { equal: () => false });
+  readonly deviceId = signal<string | undefined>(undefined);
+  readonly entities = signal<ZoneEntity[] | null>(null);
+  /** Reads and changes under way; the progress bar shows while there is any. */
+  private readonly busy = signal(1);
+  readonly isUpdating = computed(() => this.busy() > 0);
+  readonly syncStatus = signal<SyncStatus | null>(null);
+  /** The newest read that completed failed: what shows may be out of date, or missing. */
+  readonly readFailed = signal(false);
+
+  readonly title = computed(() => `${this.device().displayName}: Zones`);
+  readonly backHref = computed(() => `/register/${this.deviceId() ?? ''}`);
+  readonly hasCredentials = computed(() => this.device().credentials !== undefined);
+  readonly hasZones = computed(() => (this.entities()?.length ?? 0) > 0);
+
+  private opening = 0;
+  private destroyed = false;
+  /** Reads are numbered as they start; an older one that completes late never replaces a newer list. */
+  private readsStarted = 0;
+  private readShown = 0;
+
+  constructor() {
+    addIcons({ add, chevronForward, pencil });
+    const destroyRef = inject(DestroyRef);
+    inject(ActivatedRoute)
+      .paramMap.pipe(takeUntilDestroyed(destroyRef))
+      .subscribe((params) => void this.open(params));
+    destroyRef.onDestroy(() => {
+      this.destroyed = true;
+      this.opening++;
+    });
+  }
+
+  private async open(params: ParamMap): Promise<void> {
+    const opening = ++this.opening;
+    const deviceId = params.get('deviceId') ?? undefined;
+    this.device.set(new Device());
+    this.deviceId.set(deviceId);
+    this.entities.set(null);
+    this.readFailed.set(false);
+    this.busy.set(1);
+    if (!deviceId) {
+      this.busy.set(0);
+      return;
+    }
+    let device: Device | null;
+    try {
+      device = await this.deviceService.read(deviceId);
+    } catch (e) {
+      this.errors.handleError(e);
+      device = null;
+    }
+    if (opening !== this.opening) return;
+    if (device === null) {
+      this.busy.set(0);
+      // Reached only from a stored board: it has been removed from this phone meanwhile.
+      await this.nav.navigateRoot('/home');
+      return;
+    }
+    this.device.set(device);
+    await this.loadEntities();
+    if (opening === this.opening) this.busy.update((n) => Math.max(0, n - 1));
+  }
+
+  /** Reads the board's zones; a failure keeps the list as it was. */
+  async loadEntities(): Promise<void> {
+    const id = this.deviceId();
+    if (!id) return;
+    const opening = this.opening;
+    const read = ++this.readsStarted;
+    this.busy.update((n) => n + 1);
+    try {
+      const answer = await listZones(this.cloud, await this.cloudApi.apiName(), id);
+      if (opening !== this.opening || read < this.readShown) return;
+      this.readShown = read;
+      const list = Array.isArray(answer?.entities) ? answer.entities : [];
+      this.entities.set(list.filter((e): e is ZoneEntity => e !== null && typeof e === 'object'));
+      this.readFailed.set(false);
+    } catch (e) {
+      this.log.warn('Zones could not be read', describe(e));
+      if (opening !== this.opening || read < this.readShown) return;
+      this.readShown = read;
+      this.readFailed.set(true);
+    } finally {
+      if (opening === this.opening) this.busy.update((n) => Math.max(0, n - 1));
+    }
+  }
+
+  allZones(): ZoneOption[] {
+    return allZones(this.device().chip);
+  }
+
+  zoneTypeOptions(zone: string | null | undefined): ZoneTypeOption[] {
+    const zones = this.allZones();
+    if (zone !== null && zone !== undefined && zone !== '' && !zones.some((z) => z.id === String(zone))) return everyZoneType();
+    return zoneTypeOptions(zones, zone);
+  }
+
+  /** The plus button: a new zone. */
+  async addZoneForm(): Promise<void> {
+    const result = await this.openDialog({});
+    if (!result || isReloadMarker(result)) return;
+    await this.change(async (apiName, id) => {
+      try {
+        const answer = await addZone(this.cloud, apiName, id, result);
+        const errors = Array.isArray(answer?.errors) ? answer.errors : [];
+        if (errors.length > 0) await this.errorAlert(errors.join(' '));
+      } catch (e) {
+        this.log.warn('Zone could not be added', describe(e));
+        await this.errorAlert(errorText(e));
+      }
+    });
+  }
+
+  /** A row's pencil: the dialog in edit mode; Save sends the edit, a deletion in it only reloads. */
+  async editZone(entity: ZoneEntity): Promise<void> {
+    const result = await this.openDialog(structuredClone(entity));
+    if (!result) return;
+    if (isReloadMarker(result)) {
+      await this.change(async () => undefined);
+      return;
+    }
+    this.log.info('Zone edited', { zone: result.zone, type: result.type });
+    await this.change(async (apiName, id) => {
+      try {
+        await updateZone(this.cloud, apiName, id, result);
+      } catch (e) {
+        this.log.warn('Zone could not be saved', describe(e));
+        await this.errorAlert(errorText(e));
+      }
+    });
+  }
+
+  async errorAlert(message: string): Promise<void> {
+    if (this.destroyed) return;
+    const alert = await this.alerts.create({ header: 'Error Adding Zone', message, buttons: ['OK'] });
+    await alert.present();
+  }
+
+  /**
+   * "Sync to Device": hands the zone layout and the credentials to the board, which then
+   * restarts. The button is enabled only while the record holds credentials.
+   */
+  syncZonesToDevice(): void {
+    // The sync itself comes with the board's settings request; until then the button only keeps its rule.
+  }
+
+  openRegister(): void {
+    const id = this.deviceId();
+    if (id) void this.nav.navigateForward(['/register', id]);
+  }
+
+  private async openDialog(entity: ZoneEntity): Promise<ZoneDialogResult | undefined> {
+    if (this.destroyed) return undefined;
+    const modal = await this.modals.create({
+      component: AddZoneModal,
+      componentProps: {
+        entity,
+        zoneOptions: this.allZones(),
+        zoneTypeOptions: (zone: string | null | undefined) => this.zoneTypeOptions(zone),
+        deviceId: this.deviceId() ?? '',
+      },
+      // The modal takes its name from these: a dialog without one is announced as nothing.
+      htmlAttributes: { 'aria-label': entity.zone === undefined || entity.zone === null ? 'Add Zone' : 'Edit Zone' },
+    });
+    await modal.present();
+    const { data } = await modal.onDidDismiss<ZoneDialogResult>();
+    return this.destroyed ? undefined : (data ?? undefined);
+  }
+
+  /** One handled dialog result: its own cloud call, then its own read of the list. */
+  private async change(call: (apiName: string, deviceId: string) => Promise<void>): Promise<void> {
+    const id = this.deviceId();
+    if (!id) return;
+    this.busy.update((n) => n + 1);
+    const opening = this.opening;
+    try {
+      await call(await this.cloudApi.apiName(), id);
+      await this.loadEntities();
+    } finally {
+      if (opening === this.opening) this.busy.update((n) => Math.max(0, n - 1));
+    }
+  }
+}
+
+/** The cloud's own reasons when it gave them, joined by single blanks; else a calm account of the failure. */
+export function errorText(e: unknown): string {
+  if (e instanceof CloudError) {
+    const body = e.body as { errors?: unknown; message?: unknown } | null | undefined;
+    const errors = body && typeof body === 'object' && Array.isArray(body.errors) ? body.errors.filter((t) => typeof t === 'string') : [];
+    if (errors.length > 0) return errors.join(' ');
+    if (e.status === undefined) return `${e.message}. Check your connection and try again.`;
+    return `Dravelite Cloud could not save the zone (error ${e.status}). Try again in a moment.`;
+  }
+  return 'The zone could not be saved. Try again in a moment.';
+}
+
+function describe(e: unknown): string {
+  if (e instanceof CloudError) return e.status === undefined ? e.message : `${e.message} (status ${e.status})`;
+  return e instanceof Error ? e.name : 'unknown failure';
+}
