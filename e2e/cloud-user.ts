@@ -5,7 +5,8 @@ import { expect } from './fixtures';
 /**
  * A signed-in cloud user without going through the account screen: the lab's directory
  * makes the user (verified e-mail, current terms accepted, a region), and the app signs
- * in through its own user directory. Swap for the account screen's flow once it exists.
+ * in through its own user directory. A shortcut for tests about other screens; the account
+ * screen's own sign-in is tested in cloud-account.e2e.ts.
  */
 
 export const CLOUD_PASSWORD = 'Lab-Passw0rd!';
