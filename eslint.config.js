@@ -11,7 +11,7 @@ module.exports = tseslint.config(
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
-      '@angular-eslint/component-class-suffix': ['error', { suffixes: ['Page', 'Shell', 'Popover', 'Component'] }],
+      '@angular-eslint/component-class-suffix': ['error', { suffixes: ['Page', 'Shell', 'Popover', 'Modal', 'Component'] }],
       '@angular-eslint/component-selector': ['error', { type: 'element', prefix: 'app', style: 'kebab-case' }],
     },
   },
