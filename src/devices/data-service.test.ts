@@ -132,6 +132,22 @@ describe('syncZonesToDevice', () => {
     expect(messageBox.alert).toHaveBeenCalledExactlyOnceWith('BoardHttpError: Cannot reach (no board address)');
   });
 
+  it('a second tap while the same settings are on their way joins the first; other settings, or a later tap, go out', async () => {
+    let answer!: (v: unknown) => void;
+    http.request.mockImplementationOnce(() => new Promise((r) => (answer = r))).mockResolvedValue({ status: 200 });
+    const zones = [{ zone: '1', type: 'Door' }];
+    const first = service.syncZonesToDevice(board(), zones);
+    const again = service.syncZonesToDevice(board(), zones);
+    const other = service.syncZonesToDevice(board(), [{ zone: '2', type: 'Door' }]);
+    expect(again).toBe(first);
+    answer({ status: 200 });
+    expect(await Promise.all([first, again, other])).toEqual([true, true, true]);
+    expect(http.request).toHaveBeenCalledTimes(2);
+    expect(alerts).toHaveLength(2);
+    await service.syncZonesToDevice(board(), zones);
+    expect(http.request).toHaveBeenCalledTimes(3);
+  });
+
   it('logs the ESP8266 zones that have no pin and sends the rest', async () => {
     http.request.mockResolvedValue({ status: 200, data: undefined, redirected: false });
     await service.syncZonesToDevice(board(), [{ zone: '9', type: 'Door' }, { zone: '1', type: 'Door' }]);

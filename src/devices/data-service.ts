@@ -20,6 +20,8 @@ export class DataService {
   private readonly messageBox = inject(MessageBox);
   private readonly alerts = inject(AlertController);
   private readonly nav = inject(NavController);
+  /** Syncs under way, by board address and body; held in memory only while the board is asked. */
+  private readonly inFlight = new Map<string, Promise<boolean>>();
 
   /**
    * POSTs the body to the board's `/settings` (10 s limit). A failure is logged, told in the
@@ -50,9 +52,19 @@ export class DataService {
    * opens the board's details in their restarting state; no dialog opens, and an open one
    * closes, once `screen` has been left.
    */
-  async syncZonesToDevice(device: Device, zones: readonly ZoneEntity[], screen?: DestroyRef): Promise<boolean> {
+  syncZonesToDevice(device: Device, zones: readonly ZoneEntity[], screen?: DestroyRef): Promise<boolean> {
     const { body, withoutPin } = buildSettings(device.chip, device.credentials, zones);
     if (withoutPin.length > 0) this.log.warn('Zones without a pin on this board were not sent', device.deviceId, withoutPin.join(', '));
+    // A second tap while the same settings are on their way would restart the board twice; it joins the first.
+    const key = `${device.deviceUrl ?? ''} ${JSON.stringify(body)}`;
+    const running = this.inFlight.get(key);
+    if (running) return running;
+    const sync = this.send(device, body, screen).finally(() => this.inFlight.delete(key));
+    this.inFlight.set(key, sync);
+    return sync;
+  }
+
+  private async send(device: Device, body: SettingsBody, screen?: DestroyRef): Promise<boolean> {
     try {
       await this.setSettings(device, body, screen);
     } catch {

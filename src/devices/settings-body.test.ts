@@ -92,7 +92,7 @@ describe('settings body', () => {
       'a type the board does not know is left out, the others are sent',
       'ESP32',
       CERT_CREDENTIALS,
-      [zone('1', 'Doorbell'), zone('2', 'Door'), { zone: '3' }, zone('4', 'door')],
+      [zone('1', 'Doorbell'), zone('2', 'Door'), { zone: '3' }, zone('4', 'door'), null as unknown as ZoneEntity, 'x' as unknown as ZoneEntity],
       CERT_TEXT + ',"sensors":[{"zone":"2"}]}',
     ],
     ['no zones: the credentials alone', 'ESP32', CERT_CREDENTIALS, [], CERT_TEXT + '}'],

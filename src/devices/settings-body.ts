@@ -49,7 +49,9 @@ export function buildSettings(chip: string | undefined, credentials: CloudCreden
   for (const [member, value] of Object.entries(credentials ?? {})) body[member] = structuredClone(value);
   const esp32 = chip === 'ESP32';
   const withoutPin: string[] = [];
-  for (const zone of zones as readonly ZoneView[]) {
+  for (const zone of zones as readonly (ZoneView | null)[]) {
+    // An entry the cloud sent that is no zone at all is skipped like a zone of an unknown type.
+    if (zone === null || typeof zone !== 'object') continue;
     const list = typeof zone.type === 'string' && Object.hasOwn(LIST_OF_TYPE, zone.type) ? LIST_OF_TYPE[zone.type] : undefined;
     if (list === undefined) continue;
     let record: SettingsBody;
