@@ -192,7 +192,7 @@ export class AccessPoint {
       throw err;
     }
     const body = parseLoose(text);
-    this.received.push({ method: req.method ?? 'GET', path, query, headers: flatHeaders(req.headers), body, at: new Date().toISOString() });
+    this.received.push({ method: req.method ?? 'GET', path, query, headers: flatHeaders(req.headers), text, body, at: new Date().toISOString() });
     return { path, query, body };
   }
 

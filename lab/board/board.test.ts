@@ -190,6 +190,36 @@ describe('restarts', () => {
     expect(board.status().settings).toEqual({ endpoint: 'abc-ats.iot.lab.test' });
   });
 
+  it('keeps the settings text as it arrived, through the restart, and shows it on the control API', async () => {
+    const board = await farm.addBoard({ chip: 'ESP8266', rebootMs: 150 });
+    const text = '{"endpoint_type":"aws_iot",  "endpoint":"e.iot.lab.test","aws":{"token":"t"},"sensors":[{"pin":1}]}';
+    expect((await fetch(`${board.url}/settings`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: text })).status).toBe(200);
+    await waitUntil(async () => (await fetch(`${board.url}/status`)).status === 200);
+    expect(board.settings).toMatchObject({ text, body: JSON.parse(text) });
+    expect(board.received.find((r) => r.path === '/settings')?.text).toBe(text);
+    const api = await startControlApi(farm);
+    try {
+      expect(await json(await fetch(`${api.url}/boards/${board.id}/settings`))).toMatchObject({ text });
+    } finally {
+      await api.close();
+    }
+  });
+
+  it.each<[string, Fault]>([
+    ['hangs', { kind: 'hang', path: '/settings' }],
+    ['answers 500', { kind: 'status', code: 500, path: '/settings' }],
+    ['drops the connection', { kind: 'reset', path: '/settings' }],
+  ])('a board whose /settings %s takes nothing and stays up', async (_name, fault) => {
+    const board = await farm.addBoard({ chip: 'ESP32' });
+    board.setFault(fault);
+    const sent = await fetch(`${board.url}/settings`, { method: 'POST', body: '{"endpoint":"e.iot.lab.test"}', signal: AbortSignal.timeout(300) }).then(
+      (r) => r.status,
+      () => 'failed',
+    );
+    expect(sent).not.toBe(200);
+    expect([board.settings, board.rebooting, (await fetch(`${board.url}/status`)).status]).toEqual([null, false, 200]);
+  });
+
   it('stays silent to searches while restarting', async () => {
     const board = await farm.addBoard({ chip: 'ESP32', rebootMs: 400 });
     await put(`${board.url}/settings`, {}, 'POST');

@@ -29,6 +29,7 @@ import type {
   Fault,
   IdentityBy,
   ReceivedRequest,
+  TakenSettings,
   Versions,
 } from './types.ts';
 
@@ -95,6 +96,8 @@ export class SimulatedBoard {
   otaResult: Versions | null;
   locationHost: string | null;
   readonly received: ReceivedRequest[] = [];
+  /** What the last successful `POST /settings` gave the board; kept across its restart. */
+  settings: TakenSettings | null = null;
 
   #lockPassword: string | null;
   #fault: Fault = NO_FAULT;
@@ -305,6 +308,7 @@ export class SimulatedBoard {
       path,
       query,
       headers: flatHeaders(req.headers),
+      text,
       body,
       at: new Date().toISOString(),
     });
@@ -329,7 +333,7 @@ export class SimulatedBoard {
         break;
     }
 
-    const answer = this.#route(req.method ?? 'GET', path, body);
+    const answer = this.#route(req.method ?? 'GET', path, body, text);
     if (answer.code === 200 && !answer.contentType && isObject(answer.body)) {
       if (fault?.kind === 'identity' && path === '/status') answer.body = this.#statusAs(fault.id, 'chipId');
       else if (fault?.kind === 'huge') answer.body = { ...answer.body, padding: padding() };
@@ -341,7 +345,7 @@ export class SimulatedBoard {
     }
   }
 
-  #route(method: string, path: string, body: unknown): Answer {
+  #route(method: string, path: string, body: unknown, text: string): Answer {
     if (this.rebooting) return { code: 503, body: { error: 'restarting' } };
     const route = `${method} ${path}`;
     switch (route) {
@@ -356,7 +360,7 @@ export class SimulatedBoard {
       case 'PUT /lock':
         return this.#putLock(body);
       case 'POST /settings':
-        return this.#postSettings(body);
+        return this.#postSettings(body, text);
       case 'POST /ota':
         return this.#postOta(body);
       default:
@@ -382,13 +386,14 @@ export class SimulatedBoard {
     return { code: 401, body: { error: 'wrong password' } };
   }
 
-  #postSettings(body: unknown): Answer {
+  #postSettings(body: unknown, text: string): Answer {
     if (!isObject(body)) return { code: 400, body: { error: 'settings must be a JSON object' } };
     const endpoint = body['endpoint'];
     if (endpoint !== undefined && endpoint !== null && typeof endpoint !== 'string') {
       return { code: 400, body: { error: 'endpoint must be a string' } };
     }
     // The firmware stores settings and restarts; the new values show once it is back.
+    this.settings = { text, body, at: new Date().toISOString() };
     this.#reboot(() => {
       if (endpoint !== undefined) this.endpoint = endpoint === null || endpoint === '' ? null : endpoint;
     });

@@ -42,6 +42,7 @@ export const CONTROL_ROUTES: readonly ControlRoute[] = [
   { method: 'DELETE', path: '/boards/:id/fault', meaning: 'the board behaves again' },
   { method: 'GET', path: '/boards/:id/received', meaning: 'the requests the board received, oldest first' },
   { method: 'DELETE', path: '/boards/:id/received', meaning: 'forget them' },
+  { method: 'GET', path: '/boards/:id/settings', meaning: 'the settings the board took last (raw text and parse), or null' },
   { method: 'GET', path: '/access-points', meaning: 'the boards in setup mode, with the requests they received' },
   {
     method: 'POST',
@@ -124,6 +125,8 @@ export function startControlApi(farm: BoardFarm, options: ControlApiOptions = {}
             board.clearFault();
             return reply(200, board.info());
           }
+        } else if (sub === 'settings' && segments.length === 3) {
+          if (method === 'GET') return reply(200, board.settings);
         } else if (sub === 'received' && segments.length === 3) {
           if (method === 'GET') return reply(200, board.received);
           if (method === 'DELETE') {

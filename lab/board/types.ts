@@ -66,6 +66,16 @@ export interface ReceivedRequest {
   path: string;
   query: Record<string, string>;
   headers: Record<string, string>;
+  /** The body exactly as it arrived, member order and spacing intact. */
+  text: string;
+  /** Its parse: JSON when it was JSON, else the text, null when empty. */
+  body: unknown;
+  at: string;
+}
+
+/** The settings a board took at its last successful `POST /settings`, as it holds them. */
+export interface TakenSettings {
+  text: string;
   body: unknown;
   at: string;
 }

@@ -22,6 +22,7 @@ import {
   type ServerHandle,
 } from '../http.ts';
 import { CALLBACK_PATH, createNoonlight, type NoonlightLab } from './noonlight.ts';
+import { createSecurityPanels, type SecurityPanelsLab } from './security-panels.ts';
 import { createZones, type ZonesLab } from './zones.ts';
 
 /** Every region the app knows, in the order the lab hands out ports. */
@@ -95,6 +96,8 @@ export interface Cloud {
   readonly noonlight: NoonlightLab;
   /** Registered boards (behind `devices` of `setUserData`), their credentials and zones. */
   readonly zones: ZonesLab;
+  /** The security panels per user, for `GET /security_panels`. */
+  readonly securityPanels: SecurityPanelsLab;
   /** Sets the release feed of a chip; null makes `/updates/<chip>` answer 404. */
   setReleases(chip: string, feed: ReleaseFeed | null): void;
   /** Back to the state at start: no users, default releases, nothing received. */
@@ -143,6 +146,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
   // The account's boards live with their zones; `devices` is the list of their ids.
   const users = new Map<string, { integrations: string[] }>();
   const zones = createZones({ serviceDomain: options.serviceDomain ?? 'iot.lab.test' });
+  const securityPanels = createSecurityPanels();
   const releases = new Map<string, ReleaseFeed | null>();
   const received: CloudRequest[] = [];
   let releaseBase = '';
@@ -263,6 +267,8 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
       }
       const boards = zones.route(region, sub, method, path, text);
       if (boards) return answer(boards.status, boards.body);
+      const panels = securityPanels.route(region, sub, method, path);
+      if (panels) return answer(panels.status, panels.body);
       // The link and its configurations belong to the account, whichever region's endpoint is asked.
       const monitoring = noonlight.apiRoute(sub, method, path, text);
       if (monitoring) return answer(monitoring.status, monitoring.body);
@@ -290,6 +296,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
     received,
     noonlight,
     zones,
+    securityPanels,
     trust(directory) {
       verify = verifierFor(directory);
       trusted = directory;
@@ -313,6 +320,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
       users.clear();
       noonlight.reset();
       zones.reset();
+      securityPanels.reset();
       seedReleases();
       received.length = 0;
     },

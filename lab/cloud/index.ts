@@ -33,3 +33,10 @@ export {
   type RegisteredBoard,
   type ZonesLab,
 } from './zones.ts';
+export {
+  type LabSecurityPanel,
+  type LabSecurityPanelSeed,
+  type SecurityPanelFault,
+  type SecurityPanelRequest,
+  type SecurityPanelsLab,
+} from './security-panels.ts';

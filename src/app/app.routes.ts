@@ -22,7 +22,7 @@ export const routes: Routes = [
   { path: 'noonlight', loadComponent: () => import('../noonlight/noonlight.page').then((m) => m.NoonlightPage), canActivate: guarded },
   { path: 'noonlight-config', loadComponent: () => import('../noonlight-config/noonlight-config.page').then((m) => m.NoonlightConfigPage) },
   { path: 'lock/:deviceId', loadComponent: () => import('../lock/lock.page').then((m) => m.LockPage) },
-  { path: 'security-panel', loadComponent: placeholder, data: { title: 'Security Panel' } },
+  { path: 'security-panel', loadComponent: () => import('../security-panel/security-panel.page').then((m) => m.SecurityPanelPage) },
   // An old link or a mistyped address: the board list, rather than a router error and no screen.
   { path: '**', redirectTo: 'home' },
 ];

@@ -12,6 +12,8 @@ import { UserDirectory } from '../cloud-session/user-directory';
 export function installLabHooks(injector: Injector): void {
   (globalThis as { draveliteLab?: unknown }).draveliteLab = {
     deviceService: () => injector.get(DeviceService),
+    // Loaded on demand, so the first bundle does not carry the zone sync.
+    dataService: () => import('../devices/data-service').then((m) => injector.get(m.DataService)),
     cloudApi: () => injector.get(CloudApi),
     userDirectory: () => injector.get(UserDirectory),
     navigate: (url: string) => injector.get(Router).navigateByUrl(url),
