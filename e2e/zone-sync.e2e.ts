@@ -1,13 +1,13 @@
 import type { Page } from '@playwright/test';
 import type { Lab, SimulatedBoard } from '../lab/index';
 import type { LabZoneSeed } from '../lab/cloud/index';
-import { signInCloudUser } from './cloud-user';
+import { navigateInApp, signInCloudUser } from './cloud-user';
 import { alert, alertButton, registerBoards } from './device-screens';
 import { expect, test } from './fixtures';
 
 /**
- * The zone sync as the zones screen will run it: the record's credentials and the zones as
- * the cloud answers them, handed to the app's DataService through the lab hook.
+ * The zone sync from the zones screen's "Sync to Device", and, for the service's own
+ * failure paths, straight through the lab hook with the zones as the cloud answers them.
  */
 interface Hooks {
   deviceService(): { read(id: string): Promise<object | null>; updateCredentials(device: object, credentials: unknown): Promise<boolean> };
@@ -85,6 +85,24 @@ async function syncZones(page: Page, lab: Lab, sub: string, board: SimulatedBoar
   );
 }
 
+/** Gives the stored record its credentials, opens the board's zones and taps "Sync to Device". */
+async function syncFromZonesScreen(page: Page, board: SimulatedBoard, credentials: unknown, zoneCount: number): Promise<void> {
+  await page.evaluate(
+    async ([id, creds]) => {
+      const hooks = (window as unknown as LabWindow).draveliteLab;
+      const device = await hooks.deviceService().read(id);
+      if (!device || !(await hooks.deviceService().updateCredentials(device, creds))) throw new Error('no record to sync');
+    },
+    [board.id, credentials] as const,
+  );
+  await navigateInApp(page, `/zones/${board.id}`);
+  const zones = page.locator('app-zones').last();
+  await expect(zones.locator('ion-item.zone')).toHaveCount(zoneCount);
+  await zones.locator('.sync-button').click();
+}
+
+const syncButton = (page: Page) => page.locator('app-zones').last().locator('.sync-button');
+
 /** Plain system alerts as they open: their text and when they opened. */
 function watchSystemAlerts(page: Page): { message: string; at: number }[] {
   const seen: { message: string; at: number }[] = [];
@@ -103,14 +121,14 @@ for (const c of CASES) {
     lab.cloud.zones.seed(user.sub, board.id, c.zones, { chip: c.chip });
     const systemAlerts = watchSystemAlerts(page);
 
-    expect(await syncZones(page, lab, user.sub, board, CREDENTIALS[c.chip])).toBe(true);
+    await syncFromZonesScreen(page, board, CREDENTIALS[c.chip], c.zones.length);
+    await expect(alert(page).locator('.alert-title')).toHaveText('Sync Success!');
     const sent = board.received.filter((r) => r.path === '/settings');
     expect(sent).toHaveLength(1);
     expect(sent[0]?.text).toBe(c.expected);
     expect(sent[0]?.headers['content-type']).toBe('application/json');
     expect(board.settings?.text).toBe(c.expected);
 
-    await expect(alert(page).locator('.alert-title')).toHaveText('Sync Success!');
     await expect(alert(page).locator('.alert-message')).toHaveText('The device will reboot shortly and (re)connect to Dravelite Cloud.');
     await shot(`zone-sync-${c.chip}-success`);
     await alertButton(page, 'OK').click();
@@ -125,8 +143,10 @@ for (const c of CASES) {
     await expect(screen(page).locator('.facts')).toContainText('Device is Online');
     expect(board.status().settings.endpoint).toBe(CREDENTIALS[c.chip].endpoint);
 
+    // Back leads to the zones screen the sync came from; the list of boards is the menu's first entry.
     await screen(page).locator('ion-back-button').click();
-    await expect(page).toHaveURL(/\/home$/);
+    await expect(page).toHaveURL(new RegExp(`/zones/${board.id}$`));
+    await navigateInApp(page, '/home');
     await page.getByRole('button', { name: /Scan Network/i }).first().click();
     await expect(page.locator('app-home ion-progress-bar')).toHaveCount(0);
     await expect(rows(page)).toHaveCount(1);
@@ -149,18 +169,21 @@ test('a board that does not answer in 10 s: the system alert, no dialog, and the
   board.setFault({ kind: 'hang', path: '/settings', times: 1 });
 
   const started = Date.now();
-  expect(await syncZones(page, lab, user.sub, board, CREDENTIALS.ESP8266)).toBe(false);
+  await syncFromZonesScreen(page, board, CREDENTIALS.ESP8266, CASES[0]?.zones.length ?? 0);
+  await expect(syncButton(page).getByLabel('Syncing to the device')).toBeVisible();
+  await expect.poll(() => systemAlerts.length, { timeout: 15_000 }).toBe(1);
   expect(systemAlerts.map((a) => a.message)).toEqual([`BoardHttpError: No answer from ${board.url}/settings in time`]);
   const waited = (systemAlerts[0]?.at ?? 0) - started;
   expect(waited).toBeGreaterThanOrEqual(10_000);
   expect(waited).toBeLessThan(11_500);
+  await expect(syncButton(page)).toHaveText('Sync to Device');
   await expect(page.locator('ion-alert')).toHaveCount(0);
   expect(board.settings).toBeNull();
 
   // Straight away, with nothing else in between: the board answers this time.
-  expect(await syncZones(page, lab, user.sub, board, CREDENTIALS.ESP8266)).toBe(true);
-  expect(board.settings?.text).toBe(CASES[0]?.expected);
+  await syncButton(page).click();
   await expect(alert(page).locator('.alert-title')).toHaveText('Sync Success!');
+  expect(board.settings?.text).toBe(CASES[0]?.expected);
   expect(systemAlerts).toHaveLength(1);
 });
 

@@ -24,6 +24,7 @@ import { add, chevronForward, pencil } from 'ionicons/icons';
 import { CloudApi } from '../cloud-session/cloud-api';
 import { CloudClient, CloudError } from '../cloud-session/cloud-client';
 import { type ZoneEntity, addZone, listZones, updateZone } from '../cloud-session/cloud-requests';
+import { DataService } from '../devices/data-service';
 import { Device } from '../devices/device';
 import { DeviceService } from '../devices/device-service';
 import { Logger } from '../platform/logger';
@@ -55,6 +56,8 @@ export class ZonesPage {
   private readonly nav = inject(NavController);
   private readonly log = inject(Logger);
   private readonly errors = inject(ErrorHandler);
+  private readonly dataService = inject(DataService);
+  private readonly destroyRef = inject(DestroyRef);
 
   readonly device = signal(new Device(), { equal: () => false });
   readonly deviceId = signal<string | undefined>(undefined);
@@ -79,7 +82,7 @@ export class ZonesPage {
 
   constructor() {
     addIcons({ add, chevronForward, pencil });
-    const destroyRef = inject(DestroyRef);
+    const destroyRef = this.destroyRef;
     inject(ActivatedRoute)
       .paramMap.pipe(takeUntilDestroyed(destroyRef))
       .subscribe((params) => void this.open(params));
@@ -199,8 +202,11 @@ export class ZonesPage {
    * "Sync to Device": hands the zone layout and the credentials to the board, which then
    * restarts. The button is enabled only while the record holds credentials.
    */
-  syncZonesToDevice(): void {
-    // The sync itself comes with the board's settings request; until then the button only keeps its rule.
+  async syncZonesToDevice(): Promise<void> {
+    this.syncStatus.set('in-progress');
+    // The list as last read from the cloud: the board gets what the screen shows.
+    const taken = await this.dataService.syncZonesToDevice(this.device(), this.entities() ?? [], this.destroyRef);
+    if (!this.destroyed) this.syncStatus.set(taken ? 'success' : null);
   }
 
   openRegister(): void {
