@@ -33,8 +33,8 @@ export interface RegistrationAnswer {
 export interface ZoneEntity {
   /** The board's id; read only, it addresses the zone when it is deleted. */
   device_id?: string;
-  /** The zone's id in its board's zone list. */
-  zone?: string;
+  /** The zone's id in its board's zone list; the cloud may answer a number id as a number. */
+  zone?: string | number;
   /** The zone type's stored value, such as "CarbonMonoxide". */
   type?: string;
   name?: string;

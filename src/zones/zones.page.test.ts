@@ -9,6 +9,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CloudApi } from '../cloud-session/cloud-api';
 import { CloudClient, CloudError } from '../cloud-session/cloud-client';
 import type { ZoneEntity, ZoneFields } from '../cloud-session/cloud-requests';
+import { DataService } from '../devices/data-service';
 import { Device } from '../devices/device';
 import { DeviceService } from '../devices/device-service';
 import { Logger } from '../platform/logger';
@@ -28,6 +29,9 @@ const calls: string[] = [];
 const bodies: unknown[] = [];
 const alertMessages: string[] = [];
 const nav = { navigateRoot: vi.fn(), navigateForward: vi.fn() };
+/** The sync's answer, settled by the test. */
+let syncDone: (taken: boolean) => void;
+const sync = { syncZonesToDevice: vi.fn(() => new Promise<boolean>((done) => (syncDone = done))) };
 const page = () => fixture.componentInstance;
 const shown = () => (fixture.nativeElement as HTMLElement).textContent?.replace(/\s+/g, ' ').trim() ?? '';
 
@@ -67,6 +71,7 @@ async function open(): Promise<void> {
         },
       },
       { provide: NavController, useValue: nav },
+      { provide: DataService, useValue: sync },
       { provide: Logger, useValue: { info: vi.fn(), warn: vi.fn(), error: vi.fn() } },
       { provide: ErrorHandler, useValue: { handleError: vi.fn() } },
     ],
@@ -103,6 +108,25 @@ describe('the list', () => {
     expect(shown()).toContain('Siren');
     expect((fixture.nativeElement as HTMLElement).querySelector('.sync-button')?.hasAttribute('disabled')).toBe(false);
     expect(shown()).not.toContain('Refresh secure credentials');
+  });
+
+  it('"Sync to Device" hands the board the zones shown, with a spinner until the board has answered', async () => {
+    record.credentials = { endpoint_type: 'aws_iot', endpoint: 'x', aws: {} };
+    await open();
+    const button = () => (fixture.nativeElement as HTMLElement).querySelector('.sync-button');
+    for (const [taken, after] of [[false, null], [true, 'success']] as const) {
+      const running = page().syncZonesToDevice();
+      await settle();
+      expect(page().syncStatus()).toBe('in-progress');
+      expect(button()?.querySelector('ion-spinner')).not.toBeNull();
+      syncDone(taken);
+      await running;
+      await settle();
+      expect(page().syncStatus()).toBe(after);
+      expect(shown()).toContain('Sync to Device');
+    }
+    expect(sync.syncZonesToDevice).toHaveBeenCalledTimes(2);
+    expect(sync.syncZonesToDevice).toHaveBeenCalledWith(record, [ZONE], expect.anything());
   });
 
   it('without credentials: the sync button is off and the hint leads to registration', async () => {
