@@ -327,8 +327,8 @@ test.describe('side menu', () => {
       // A menu entry opens as a new root: no way back to the screen before.
       await page.locator('ion-menu ion-item').filter({ hasText: 'About' }).click();
       await expect(page).toHaveURL(/\/about$/);
-      await expect(page.locator('app-placeholder ion-back-button')).toBeHidden();
-      await shot('placeholder-about');
+      await expect(page.locator('app-about ion-menu-button')).toBeVisible();
+      await expect(page.locator('app-about ion-back-button')).toHaveCount(0);
     });
   });
 

@@ -3,7 +3,6 @@ import type { ActivatedRouteSnapshot, RouterStateSnapshot, Routes } from '@angul
 import { AuthGuard } from './auth-guard';
 
 const guarded = [(route: ActivatedRouteSnapshot, state: RouterStateSnapshot) => inject(AuthGuard).canActivate(route, state)];
-const placeholder = () => import('../placeholder/placeholder.page').then((m) => m.PlaceholderPage);
 
 export const routes: Routes = [
   { path: '', redirectTo: 'home', pathMatch: 'full' },
