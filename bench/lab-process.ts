@@ -13,7 +13,7 @@ async function main(): Promise<void> {
       statuses.push(board.status());
       if (Number(delayMs)) farm.setFault(board.id, { kind: 'delay', ms: Number(delayMs), path: '/status' });
     }
-    process.stdout.write(JSON.stringify({ appUrl: '', statuses, firstUrl: farm.boards()[0]?.url }) + '\n');
+    process.stdout.write(JSON.stringify({ appUrl: '', statuses, firstUrl: farm.boards()[0]?.url, searchUrl: '' }) + '\n');
     const stop = () => void farm.close().then(() => process.exit(0));
     process.on('SIGTERM', stop);
     process.stdin.on('end', stop);
@@ -28,7 +28,7 @@ async function main(): Promise<void> {
     if (Number(delayMs)) lab.farm.setFault(board.id, { kind: 'delay', ms: Number(delayMs), path: '/status' });
   }
   const firstUrl = lab.farm.boards()[0]?.url;
-  process.stdout.write(JSON.stringify({ appUrl: lab.appUrl, statuses, firstUrl }) + '\n');
+  process.stdout.write(JSON.stringify({ appUrl: lab.appUrl, statuses, firstUrl, searchUrl: lab.bridge.searchUrl }) + '\n');
   const stop = () => void lab.stop().then(() => process.exit(0));
   process.on('SIGTERM', stop);
   process.stdin.on('end', stop);

@@ -1,4 +1,4 @@
-import { ErrorHandler, inject, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
+import { ErrorHandler, Injector, inject, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { RouteReuseStrategy, provideRouter, withComponentInputBinding } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
@@ -7,14 +7,31 @@ import { AppErrorHandler } from './app/app-error-handler';
 import { APP_CONFIG, loadAppConfig } from './app/app-config-loader';
 import { routes } from './app/app.routes';
 import { AppShell } from './app/app-shell';
+import { opensAtHome, pathFromBase } from './app/opens-at-home';
 import { UserDirectory } from './cloud-session/user-directory';
 import { deviceSettings } from './devices/device-settings';
+import { StartupReads } from './devices/startup-reads';
+import { BoardHttp, WebBoardHttp } from './platform/board-http';
+import { isNativePlatform } from './platform/native-platform';
 import { providePlatform } from './platform/providers';
-import { RecordStore } from './platform/record-store';
+import { RecordStore, createRecordStore } from './platform/record-store';
 import { hideSplashScreen } from './platform/shell-platform';
 
+/** How long start-up waits at most for the stored boards, so their reads go out before the screens are built. */
+const EARLY_READ_WAIT_MS = 50;
+
 async function start(): Promise<void> {
+  // The store opens while the settings are fetched: the board list is read from it first thing.
+  const records = createRecordStore();
+  records.open().catch(() => undefined); // tried again, and reported, below
+  const early = opensAtHome(pathFromBase(document), routes) ? new StartupReads(records) : undefined;
+  // In a browser the boards are asked before the framework starts, which holds the page busy
+  // for a while; the phone's requests go through its native HTTP, which is set up with the app.
+  const sendEarly = early !== undefined && !isNativePlatform();
+  if (sendEarly) early.send(new WebBoardHttp());
   const config = await loadAppConfig();
+  // A head start only: a store that takes long to answer does not hold the app back.
+  if (sendEarly) await Promise.race([early.settled, pause(EARLY_READ_WAIT_MS)]);
 
   // The user directory and the cloud endpoints are set up before anything else of the app runs.
   const directory = new UserDirectory();
@@ -26,7 +43,8 @@ async function start(): Promise<void> {
       provideZonelessChangeDetection(),
       { provide: APP_CONFIG, useValue: config },
       { provide: UserDirectory, useValue: directory },
-      ...providePlatform(),
+      early ? [{ provide: StartupReads, useValue: early }] : [],
+      ...providePlatform(records),
       { provide: ErrorHandler, useExisting: AppErrorHandler },
       provideIonicAngular({}),
       { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
@@ -34,6 +52,11 @@ async function start(): Promise<void> {
       provideAppInitializer(async () => {
         const errors = inject(AppErrorHandler);
         errors.start();
+        // The board list needs the registry at once: its reads go out now, while the screen is built.
+        if (early) {
+          if (!sendEarly) early.send(inject(BoardHttp));
+          startRegistry(inject(Injector), errors);
+        }
         // The record store is open before the first screen asks for a record.
         await inject(RecordStore)
           .open()
@@ -48,6 +71,17 @@ async function start(): Promise<void> {
       (e: unknown) => console.error('Lab hooks unavailable', e),
     );
   }
+}
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function startRegistry(injector: Injector, errors: ErrorHandler): void {
+  import('./devices/device-service').then(
+    (m) => injector.get(m.DeviceService),
+    (e: unknown) => errors.handleError(e),
+  );
 }
 
 start().catch((e: unknown) => {

@@ -2,20 +2,47 @@ import { ErrorHandler, Injectable, inject } from '@angular/core';
 import type Rollbar from 'rollbar';
 import { AppVersion } from '../platform/app-version';
 import { APP_CONFIG } from './app-config-loader';
+import { FirstScreen } from './first-screen';
 import { createTracker } from './error-tracker';
+
+/** What the tracking client does with an error that escaped every handler: as its own capture would. */
+interface UncaughtHandlers {
+  handleUncaughtException(message: string, url: string, line: number, column: number, error: unknown): void;
+  handleUnhandledRejection(reason: unknown, promise: Promise<unknown>): void;
+}
 
 /** The global error handler: every failure no screen handles ends here. */
 @Injectable({ providedIn: 'root' })
 export class AppErrorHandler implements ErrorHandler {
   private readonly config = inject(APP_CONFIG);
   private readonly version = inject(AppVersion);
+  private readonly firstScreen = inject(FirstScreen);
   private tracker?: Promise<Rollbar>;
   /** What this run has reported already: the tracker's own filter only covers errors it caught itself. */
   private readonly reported = new Set<string>();
 
-  /** Starts the tracking client, which also catches what escapes every handler. */
+  /**
+   * Starts the tracking client, which also catches what escapes every handler. It loads once
+   * the first screen is up (or at the first report, if sooner); what escapes before then is
+   * kept and handed to it, so it reports that as it would have itself.
+   */
   start(): void {
-    this.trackerClient().catch((e: unknown) => console.error('Error tracking unavailable', e));
+    const escaped: ((client: UncaughtHandlers) => void)[] = [];
+    const onError = (e: ErrorEvent) =>
+      escaped.push((client) => client.handleUncaughtException(e.message, e.filename, e.lineno, e.colno, e.error ?? null));
+    const onRejection = (e: PromiseRejectionEvent) => escaped.push((client) => client.handleUnhandledRejection(e.reason, e.promise));
+    addEventListener('error', onError);
+    addEventListener('unhandledrejection', onRejection);
+    this.firstScreen.afterDrawn(() =>
+      this.trackerClient().then(
+        (tracker) => {
+          removeEventListener('error', onError);
+          removeEventListener('unhandledrejection', onRejection);
+          for (const hand of escaped.splice(0)) hand(tracker as unknown as UncaughtHandlers);
+        },
+        (e: unknown) => console.error('Error tracking unavailable', e),
+      ),
+    );
   }
 
   handleError(error: unknown): void {

@@ -1,26 +1,31 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, ErrorHandler, afterNextRender, computed, inject, signal } from '@angular/core';
-import { Router } from '@angular/router';
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  ChangeDetectionStrategy,
+  Component,
+  type ComponentRef,
+  DestroyRef,
+  ErrorHandler,
+  Injector,
+  ViewContainerRef,
+  afterNextRender,
+  computed,
+  effect,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { NavigationCancel, NavigationEnd, NavigationError, Router } from '@angular/router';
+import { filter, take } from 'rxjs';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonMenu } from '@ionic/angular/ion-menu';
-import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
-import { IonSplitPane } from '@ionic/angular/ion-split-pane';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { NavController } from '@ionic/angular/nav-controller';
-import { addIcons } from 'ionicons';
-import { apps, informationCircleOutline, personOutline, wifi } from 'ionicons/icons';
 import { Logger } from '../platform/logger';
 import { ShellPlatform } from '../platform/shell-platform';
-import { APP_PAGES, type AppPage } from './app-pages';
+import { FirstScreen } from './first-screen';
+import { APP_PAGES } from './app-pages';
 import { AppErrorHandler } from './app-error-handler';
 import { CloudApi } from '../cloud-session/cloud-api';
 import { UserDirectory } from '../cloud-session/user-directory';
+import { SideMenu } from './side-menu';
 
 export const TEST_MESSAGE = 'Dravelite test message';
 export const TEST_ERROR = 'Dravelite test error';
@@ -29,9 +34,10 @@ export const TEST_ERROR = 'Dravelite test error';
 @Component({
   selector: 'app-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonApp, IonSplitPane, IonMenu, IonHeader, IonToolbar, IonContent, IonList, IonMenuToggle, IonItem, IonIcon, IonLabel, IonRouterOutlet],
+  imports: [IonApp, IonRouterOutlet],
+  // The split pane is defined with the side menu, when that loads.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './app-shell.html',
-  styleUrl: './app-shell.scss',
 })
 export class AppShell {
   private readonly platform = inject(ShellPlatform);
@@ -39,8 +45,12 @@ export class AppShell {
   private readonly directory = inject(UserDirectory);
   private readonly log = inject(Logger);
   private readonly errorHandler = inject(ErrorHandler);
-  private readonly nav = inject(NavController);
+  private readonly firstScreen = inject(FirstScreen);
   private readonly router = inject(Router);
+  private readonly injector = inject(Injector);
+  private readonly sideMenu = inject(SideMenu);
+  private readonly menuHost = viewChild.required('menu', { read: ViewContainerRef });
+  private menu?: ComponentRef<unknown>;
 
   readonly appPages = APP_PAGES;
   private readonly languageTag = signal('');
@@ -52,10 +62,19 @@ export class AppShell {
   });
 
   constructor() {
-    addIcons({ apps, wifi, personOutline, informationCircleOutline });
     (globalThis as { draveliteShell?: AppShell }).draveliteShell = this;
     this.initializeApp().catch((e: unknown) => this.errorHandler.handleError(e));
-    afterNextRender(() => this.onFirstDisplay());
+    this.watchFirstScreen();
+    effect(() => {
+      const menu = this.sideMenu.component();
+      const pages = this.shownPages();
+      if (!menu) return;
+      this.menu ??= this.menuHost().createComponent(menu);
+      this.menu.setInput('pages', pages);
+    });
+    this.firstScreen.afterDrawn(() => void this.sideMenu.load().catch((e: unknown) => this.errorHandler.handleError(e)));
+    // Once the first screen is up: the sign-in library is not needed to draw it.
+    this.firstScreen.afterDrawn(() => this.onFirstDisplay());
     inject(DestroyRef).onDestroy(() => (this.destroyed = true));
   }
 
@@ -75,15 +94,6 @@ export class AppShell {
     }
   }
 
-  /** Menu entries open as a new root: the screens opened before are dropped. */
-  open(page: AppPage): void {
-    void this.nav.navigateRoot(page.url);
-  }
-
-  isActive(page: AppPage): boolean {
-    return this.router.url.split('?')[0] === page.url;
-  }
-
   /** From a developer console: `draveliteShell.sendTestMessage()`. */
   sendTestMessage(): void {
     void (this.errorHandler as AppErrorHandler).info(TEST_MESSAGE);
@@ -96,6 +106,16 @@ export class AppShell {
     } catch (e) {
       this.errorHandler.handleError(e);
     }
+  }
+
+  /** The first navigation's screen is drawn in the render after it ends. */
+  private watchFirstScreen(): void {
+    this.router.events
+      .pipe(
+        filter((e) => e instanceof NavigationEnd || e instanceof NavigationCancel || e instanceof NavigationError),
+        take(1),
+      )
+      .subscribe(() => afterNextRender(() => this.firstScreen.drawn(), { injector: this.injector }));
   }
 
   private onFirstDisplay(): void {

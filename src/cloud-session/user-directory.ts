@@ -6,8 +6,8 @@ export type { AuthenticatorServices, DirectoryUser, SignInChange } from './user-
 
 /**
  * The user directory, reached through a module loaded on demand so the sign-in library
- * stays out of the first bundle. `configure` runs at start, before anything asks;
- * every question waits for it.
+ * stays out of the first bundle. `configure` runs at start, before anything asks; the
+ * library is loaded, and set up with those settings, at the first question, which waits for it.
  */
 @Injectable({ providedIn: 'root' })
 export class UserDirectory {
@@ -16,9 +16,7 @@ export class UserDirectory {
 
   configure(settings: UserDirectorySettings): void {
     this.settings = settings;
-    this.client = import('./user-directory-client').then((m) => m.createDirectoryClient(settings));
-    // A failure shows on the first question; no unhandled rejection before that.
-    this.client.catch(() => undefined);
+    this.client = undefined;
   }
 
   get signInFlow(): UserDirectorySettings['signInFlow'] | undefined {
@@ -67,7 +65,11 @@ export class UserDirectory {
   }
 
   private ready(): Promise<DirectoryClient> {
-    if (!this.client) return Promise.reject(new Error('User directory is not configured'));
+    const settings = this.settings;
+    if (!settings) return Promise.reject(new Error('User directory is not configured'));
+    this.client ??= import('./user-directory-client').then((m) => m.createDirectoryClient(settings));
+    // A library that failed to load is loaded again at the next question.
+    this.client.catch(() => (this.client = undefined));
     return this.client;
   }
 }

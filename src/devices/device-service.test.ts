@@ -4,7 +4,9 @@ import { firstValueFrom } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Rig, setUpRig, settle } from '../testing/fakes';
 import { Device } from './device';
+import { WebBoardHttp } from '../platform/board-http';
 import { DISCOVERY_ATTEMPTS, DeviceService, KNOWN_DEVICES_KEY, credentialsKey } from './device-service';
+import { StartupReads } from './startup-reads';
 
 const url = (n: number) => `http://10.0.0.${n}:80`;
 const answer = (n: number, extra: Record<string, unknown> = {}) => ({
@@ -105,6 +107,76 @@ describe('start-up load', () => {
     await settle();
     expect(service().list).toEqual([added]);
     expect(rig.boards.count(`${url(1)}/status`)).toBe(0);
+  });
+});
+
+describe('reads begun at start', () => {
+  function seed(delayMs: number) {
+    return (r: Rig) => {
+      r.store.data.set(KNOWN_DEVICES_KEY, ['BOARD1', 'BOARD2', 'BOARD3']);
+      r.store.data.set('BOARD1', stored(1));
+      r.store.data.set('BOARD2', stored(2));
+      r.store.data.set('BOARD3', { deviceId: 'BOARD3' });
+      r.boards.on(`${url(1)}/status`, { answer: answer(1), delayMs });
+      r.boards.on(`${url(2)}/status`, { fail: true });
+    };
+  }
+
+  /** The reads as start-up begins them, before the registry exists. */
+  async function begin(): Promise<StartupReads> {
+    const early = new StartupReads(rig.store);
+    early.send(new WebBoardHttp());
+    await settle();
+    TestBed.configureTestingModule({ providers: [{ provide: StartupReads, useValue: early }] });
+    return early;
+  }
+
+  it.each([
+    ['still under way', 50],
+    ['answered already', 0],
+  ])('are taken over when the registry is made, their answers %s: nothing is read or sent twice', async (_state, delayMs) => {
+    rig = setUpRig(seed(delayMs));
+    const get = vi.spyOn(rig.store, 'get');
+    const getMany = vi.spyOn(rig.store, 'getMany');
+    await begin();
+    expect(rig.boards.requests.map((r) => r.url)).toEqual([`${url(1)}/status`, `${url(2)}/status`]);
+    service();
+    await settle(60);
+    expect(ids()).toEqual(['BOARD1', 'BOARD2']);
+    const [one, two] = service().list;
+    expect([one.isStatusUpdated, one.isStatusError, one.isStatusUpdating]).toEqual([true, false, false]);
+    expect([two.isStatusUpdated, two.isStatusError, two.isStatusUpdating]).toEqual([false, true, false]);
+    expect(rig.boards.requests).toHaveLength(2);
+    expect(get).toHaveBeenCalledTimes(1);
+    expect(getMany).toHaveBeenCalledTimes(1);
+    expect(one.swVersion).toBe('1.0.6');
+  });
+
+  it('that failed to read the store leave the load to the registry, which reads and asks itself', async () => {
+    rig = setUpRig(seed(0));
+    rig.store.faults.fail('get');
+    await begin();
+    expect(rig.boards.requests).toHaveLength(0);
+    rig.store.faults.heal();
+    service();
+    await settle();
+    expect(ids()).toEqual(['BOARD1', 'BOARD2']);
+    expect(rig.boards.count(`${url(1)}/status`)).toBe(1);
+    expect(service().list[0].isStatusUpdated).toBe(true);
+  });
+
+  it('give a record written since the start its stored state, not the one read at start', async () => {
+    rig = setUpRig(seed(0));
+    await begin();
+    rig.store.faults.hold();
+    service();
+    // Renamed before the load has read the records (as a scan or the legacy conversion could).
+    const renamed = new Device().deserialize(stored(2, { deviceName: 'Garage' }));
+    const saved = service().updateName(renamed, 'Garage');
+    rig.store.faults.release();
+    await settle();
+    expect(await saved).toBe(true);
+    expect(service().list.find((d) => d.deviceId === 'BOARD2')?.deviceName).toBe('Garage');
   });
 });
 

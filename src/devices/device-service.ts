@@ -10,9 +10,10 @@ import type { CloudCredentials } from './cloud-credentials';
 import { Device } from './device';
 import { discoveryBase } from './discovery-address';
 import { dottedIpv4, tcpPort } from './ipv4';
+import { KNOWN_DEVICES_KEY, StartupReads, type StoredBoards } from './startup-reads';
 import { type StatusAnswer, StatusAnswerError, asStatusAnswer, endpointOf } from './status-answer';
 
-export const KNOWN_DEVICES_KEY = 'knownDevices';
+export { KNOWN_DEVICES_KEY };
 /** Secure-store key of a board's cloud credentials. */
 export const credentialsKey = (deviceId: string) => `credentials.${deviceId}`;
 
@@ -34,6 +35,8 @@ export class DeviceService {
   private readonly log = inject(Logger);
   private readonly errors = inject(ErrorHandler);
   private readonly router = inject(Router);
+  /** Reads begun at start, before the registry was made; taken over by the start-up load. */
+  private readonly startup = inject(StartupReads, { optional: true });
 
   private deviceIds: string[] = [];
   /** The registry's own list; watchers get copies of it. */
@@ -68,32 +71,51 @@ export class DeviceService {
   }
 
   /** Many stored records in one pass, credentials joined back; missing ones are left out. */
-  private async readMany(ids: readonly string[]): Promise<Device[]> {
+  private async readMany(ids: readonly string[], early?: Promise<StoredBoards>): Promise<Device[]> {
     const asked = new Map(ids.map((id) => [id, this.writesAsked.get(id) ?? 0]));
     // What was read is what is stored only when no write of that board was asked for meanwhile.
     const unchanged = (id: string) => (this.writesAsked.get(id) ?? 0) === asked.get(id);
-    const stored = await this.store.getMany(ids);
+    // Records and their sealed credentials are read side by side: both need only the ids.
+    const secretsRead = this.secure.getMany(ids.map(credentialsKey)).then(
+      (found) => ({ found }),
+      (failure: unknown) => ({ failure }),
+    );
+    const stored = await this.readStored(ids, early);
     for (const [id, value] of stored) if (unchanged(id)) this.written.set(id, { text: JSON.stringify(value) });
     const devices = ids.map((id) => this.fromStored(id, stored.get(id))).filter((d): d is Device => d !== null);
     const sealed = devices.filter((d) => d.credentials === undefined);
-    try {
-      const secrets = await this.secure.getMany(sealed.map((d) => credentialsKey(d.deviceId as string)));
-      for (const d of sealed) {
-        const secret = secrets.get(credentialsKey(d.deviceId as string));
-        if (secret === undefined) continue;
-        try {
-          d.credentials = unseal(d.deviceId as string, secret);
-        } catch (e) {
-          this.errors.handleError(e);
-          continue;
-        }
-        const seen = this.written.get(d.deviceId as string);
-        if (seen && unchanged(d.deviceId as string)) seen.sealed = secret;
+    const secrets = await secretsRead;
+    if ('failure' in secrets) {
+      this.errors.handleError(secrets.failure);
+      return devices;
+    }
+    for (const d of sealed) {
+      const secret = secrets.found.get(credentialsKey(d.deviceId as string));
+      if (secret === undefined) continue;
+      try {
+        d.credentials = unseal(d.deviceId as string, secret);
+      } catch (e) {
+        this.errors.handleError(e);
+        continue;
       }
-    } catch (e) {
-      this.errors.handleError(e);
+      const seen = this.written.get(d.deviceId as string);
+      if (seen && unchanged(d.deviceId as string)) seen.sealed = secret;
     }
     return devices;
+  }
+
+  /**
+   * The stored records of `ids`. What the read at start found stands for a board that
+   * nothing has been written for since; every other id is read now.
+   */
+  private async readStored(ids: readonly string[], early?: Promise<StoredBoards>): Promise<Map<string, unknown>> {
+    const before = await early?.catch(() => undefined);
+    if (!before) return this.store.getMany(ids);
+    const covered = new Set(before.ids);
+    const now = ids.filter((id) => !covered.has(id) || this.writesAsked.has(id));
+    const found = now.length ? await this.store.getMany(now) : new Map<string, unknown>();
+    for (const id of ids) if (!now.includes(id) && before.records.has(id)) found.set(id, before.records.get(id));
+    return found;
   }
 
   private fromStored(deviceId: string, stored: unknown): Device | null {
@@ -471,9 +493,14 @@ export class DeviceService {
    * Reads `knownDevices` once and merges it into the known-ids list: the ids already in
    * memory first, then the stored ones. A failed read is tried again by the next caller.
    */
-  private readStoredIds(): Promise<void> {
+  private readStoredIds(early?: Promise<StoredBoards>): Promise<void> {
     this.storedIdsRead ??= (async () => {
-      const stored = await this.store.get(KNOWN_DEVICES_KEY);
+      const stored = early
+        ? await early.then(
+            (s) => s.known,
+            () => this.store.get(KNOWN_DEVICES_KEY),
+          )
+        : await this.store.get(KNOWN_DEVICES_KEY);
       const ids = Array.isArray(stored) ? stored.filter((id): id is string => typeof id === 'string') : [];
       const listed = new Set(this.current.map((d) => d.deviceId));
       for (const id of ids) if (!listed.has(id) && !this.removed.has(id)) this.unsettled.add(id);
@@ -485,13 +512,14 @@ export class DeviceService {
   private storedIdsRead?: Promise<void>;
 
   private async load(): Promise<void> {
+    const early = this.startup?.takeStored();
     let devices: Device[];
     let asked: string[];
     try {
-      await this.readStoredIds();
+      await this.readStoredIds(early);
       this.publish();
       asked = [...this.deviceIds];
-      devices = await this.readMany(asked);
+      devices = await this.readMany(asked, early);
     } catch (e) {
       this.errors.handleError(e);
       return;
@@ -502,16 +530,17 @@ export class DeviceService {
       // An `add` may have listed the board, or a `delete` removed it, while its stored copy was being read.
       if (this.current.some((d) => d.deviceId === device.deviceId) || this.removed.has(device.deviceId as string)) continue;
       this.current = [...this.current, device];
-      void this.statusRead(device);
+      void this.statusRead(device, this.startup?.takeStatus(device.deviceId, device.deviceUrl));
     }
     this.publish();
   }
 
-  private async statusRead(device: Device): Promise<StatusAnswer | null> {
+  /** `sent`: the same request, sent already at start. */
+  private async statusRead(device: Device, sent?: Promise<unknown>): Promise<StatusAnswer | null> {
     this.startRead(device);
     let answer: StatusAnswer;
     try {
-      answer = asStatusAnswer(await readStatus(this.http, device.deviceUrl, STATUS_TIMEOUT_MS));
+      answer = asStatusAnswer(await (sent ?? readStatus(this.http, device.deviceUrl, STATUS_TIMEOUT_MS)));
     } catch (e) {
       this.log.warn('Status read failed', device.deviceId, asError(e));
       this.failRead(device);

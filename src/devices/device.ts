@@ -1,7 +1,7 @@
 import type { JsonValue } from '../platform/record-store';
 import { type CloudCredentials, isCloudCredentials } from './cloud-credentials';
 import { deviceSettings } from './device-settings';
-import { dottedIpv4, tcpPort } from './ipv4';
+import { boardUrl, dottedIpv4, tcpPort } from './ipv4';
 import { type StatusAnswer, asStatusAnswer, identityOf } from './status-answer';
 
 export type Chip = 'ESP8266' | 'ESP32';
@@ -58,12 +58,7 @@ export class Device {
    * credentials.
    */
   get deviceUrl(): string | undefined {
-    const ip = dottedIpv4(this.deviceIp);
-    if (ip === undefined) return undefined;
-    const port = this.devicePort;
-    if (port === undefined || port === '') return `http://${ip}`;
-    const n = tcpPort(port);
-    return n === undefined ? undefined : `http://${ip}:${n}`;
+    return boardUrl(this.deviceIp, this.devicePort);
   }
 
   get currentIntegration(): Integration | undefined {

@@ -17,8 +17,9 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { addIcons } from 'ionicons';
-import { ellipsisHorizontal, ellipsisVertical, refresh, search, wifi } from 'ionicons/icons';
+import { ellipsisHorizontal, ellipsisVertical, refresh, search, wifi } from './home-icons';
 import { firstValueFrom, toArray } from 'rxjs';
+import { SideMenu } from '../app/side-menu';
 import { Device } from '../devices/device';
 import { type AddFromStatusResult, type AddressReadOutcome, DeviceService } from '../devices/device-service';
 import { SEARCH_TARGETS, boardAnswers } from '../devices/discovery';
@@ -52,6 +53,7 @@ export class HomePage {
   private readonly alerts = inject(AlertController);
   private readonly popovers = inject(PopoverController);
   private readonly nav = inject(NavController);
+  protected readonly sideMenu = inject(SideMenu);
 
   readonly devices = toSignal(this.deviceService.devices, { initialValue: [] as Device[] });
   readonly showProgress = signal(false);

@@ -1,17 +1,19 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { App } from '@capacitor/app';
 import type { PluginListenerHandle } from '@capacitor/core';
 import { Observable, fromEvent, map } from 'rxjs';
+import { isNativePlatform } from './native-platform';
 
 export type AppLifecycleEvent = 'pause' | 'resume';
 
 /** The app going to the background (`pause`) and coming back (`resume`). */
+@Injectable({ providedIn: 'root', useFactory: (): AppLifecycle => (isNativePlatform() ? inject(NativeAppLifecycle) : inject(WebAppLifecycle)) })
 export abstract class AppLifecycle {
   abstract readonly events: Observable<AppLifecycleEvent>;
 }
 
 /** Phone side: the app plugin's state changes; the listener goes when the last subscriber does. */
-@Injectable()
+@Injectable({ providedIn: 'root' })
 export class NativeAppLifecycle extends AppLifecycle {
   readonly events = new Observable<AppLifecycleEvent>((subscriber) => {
     let handle: PluginListenerHandle | undefined;
@@ -28,7 +30,7 @@ export class NativeAppLifecycle extends AppLifecycle {
 }
 
 /** Browser side: a hidden page is an app in the background. */
-@Injectable()
+@Injectable({ providedIn: 'root' })
 export class WebAppLifecycle extends AppLifecycle {
   readonly events = fromEvent(document, 'visibilitychange').pipe(
     map((): AppLifecycleEvent => (document.visibilityState === 'hidden' ? 'pause' : 'resume')),

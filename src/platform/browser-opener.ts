@@ -9,6 +9,7 @@ export interface BrowserWindow {
 }
 
 /** Pages outside the app: a browser window over it, the system's handler, and a mail link. */
+@Injectable({ providedIn: 'root', useFactory: (): BrowserOpener => (isNativePlatform() ? inject(NativeBrowserOpener) : inject(WebBrowserOpener)) })
 export abstract class BrowserOpener {
   /** Opens a web page in a browser window inside the app. Only http and https addresses open. */
   abstract openInApp(url: string): Promise<BrowserWindow | null>;
@@ -49,7 +50,7 @@ export function mailLink(address: string, subject?: string, subjectKey = 'subjec
 /** How often a web window is checked for having been closed; browsers send no event for it. */
 const CLOSED_POLL_MS = 500;
 
-@Injectable()
+@Injectable({ providedIn: 'root' })
 export class WebBrowserOpener extends BrowserOpener {
   async openInApp(url: string): Promise<BrowserWindow | null> {
     const address = webAddress(url);
@@ -90,7 +91,7 @@ export class WebBrowserOpener extends BrowserOpener {
   }
 }
 
-@Injectable()
+@Injectable({ providedIn: 'root' })
 export class NativeBrowserOpener extends BrowserOpener {
   async openInApp(url: string): Promise<BrowserWindow | null> {
     const address = webAddress(url);
@@ -124,8 +125,4 @@ export class NativeBrowserOpener extends BrowserOpener {
     const link = appLink(url);
     if (link) await AppLauncher.openUrl({ url: link });
   }
-}
-
-export function provideBrowserOpener() {
-  return { provide: BrowserOpener, useFactory: () => (isNativePlatform() ? inject(NativeBrowserOpener) : inject(WebBrowserOpener)) };
 }

@@ -1,13 +1,14 @@
 import { Injectable, inject } from '@angular/core';
 import { APP_CONFIG } from '../app/app-config-loader';
-import { WifiControl, type WifiNetwork } from './wifi-control';
+import type { WifiControl, WifiNetwork } from './wifi-control';
 
 /**
  * A lab build's Wi-Fi: the lab bridge keeps a simulated phone's networks, its
- * current network and its scan permission, which the tests switch.
+ * current network and its scan permission, which the tests switch. It has the shape of
+ * the others without deriving from their class, which picks it: nothing circles at load.
  */
-@Injectable()
-export class LabWifiControl extends WifiControl {
+@Injectable({ providedIn: 'root' })
+export class LabWifiControl implements WifiControl {
   private readonly base = inject(APP_CONFIG).lab?.bridge ?? '';
 
   exists(): boolean {

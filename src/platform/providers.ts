@@ -1,16 +1,17 @@
 import { type Provider } from '@angular/core';
 import { NativeBoardHttp, WebBoardHttp, provideBoardHttp } from './board-http';
-import { NativeBrowserOpener, WebBrowserOpener, provideBrowserOpener } from './browser-opener';
 import { AndroidNetworkBinding, DirectNetworkBinding, provideNetworkBinding } from './network-binding';
-import { IonicRecordStore, RecordStore } from './record-store';
-import { NativeSecureStore, WebSecureStore, provideSecureStore } from './secure-store';
+import { RecordStore, createRecordStore } from './record-store';
 import { NativeShellPlatform, WebShellPlatform, provideShellPlatform } from './shell-platform';
-import { BridgeSsdpSearch, NativeSsdpSearch, provideSsdpSearch } from './ssdp-search';
 import { TextStore, WebTextStore } from './text-store';
-import { provideWifiPlatform } from './wifi-providers';
 
-/** The platform layer: each capability's interface bound to the side that fits where the app runs. */
-export function providePlatform(): Provider[] {
+/**
+ * The platform layer that start-up needs: each capability's interface bound to the side that
+ * fits where the app runs. The others (network search, Wi-Fi, settings app, browser window,
+ * secure store, pause and resume) choose their side where they are declared, and load with
+ * the first screen that uses them. `records` is the record store when start-up has opened it.
+ */
+export function providePlatform(records?: RecordStore): Provider[] {
   return [
     WebBoardHttp,
     NativeBoardHttp,
@@ -18,20 +19,10 @@ export function providePlatform(): Provider[] {
     AndroidNetworkBinding,
     DirectNetworkBinding,
     provideNetworkBinding(),
-    WebBrowserOpener,
-    NativeBrowserOpener,
-    provideBrowserOpener(),
-    WebSecureStore,
-    NativeSecureStore,
-    provideSecureStore(),
     NativeShellPlatform,
     WebShellPlatform,
     provideShellPlatform(),
-    NativeSsdpSearch,
-    BridgeSsdpSearch,
-    provideSsdpSearch(),
-    { provide: RecordStore, useClass: IonicRecordStore },
+    records ? { provide: RecordStore, useValue: records } : { provide: RecordStore, useFactory: createRecordStore },
     { provide: TextStore, useClass: WebTextStore },
-    ...provideWifiPlatform(),
   ];
 }

@@ -3,6 +3,7 @@ import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { isNativePlatform } from './native-platform';
 
 /** Store for secrets: the Keychain or Keystore on the phone; AES-GCM under a key that cannot leave the browser. */
+@Injectable({ providedIn: 'root', useFactory: (): SecureStore => (isNativePlatform() ? inject(NativeSecureStore) : inject(WebSecureStore)) })
 export abstract class SecureStore {
   abstract get(key: string): Promise<string | null>;
   abstract set(key: string, value: string): Promise<void>;
@@ -21,7 +22,7 @@ export abstract class SecureStore {
   }
 }
 
-@Injectable()
+@Injectable({ providedIn: 'root' })
 export class NativeSecureStore extends SecureStore {
   async get(key: string): Promise<string | null> {
     return SecureStorage.getItem(key);
@@ -50,7 +51,7 @@ interface Sealed {
  * Browser side. The AES key is generated non-extractable and kept as a CryptoKey in
  * IndexedDB, so script can use it but never read it out; only ciphertext is stored.
  */
-@Injectable()
+@Injectable({ providedIn: 'root' })
 export class WebSecureStore extends SecureStore {
   private db?: Promise<IDBDatabase>;
   private key?: Promise<CryptoKey>;
@@ -140,8 +141,4 @@ export class WebSecureStore extends SecureStore {
       tx.onabort = () => reject(tx.error ?? new Error('Secure store aborted'));
     });
   }
-}
-
-export function provideSecureStore() {
-  return { provide: SecureStore, useFactory: () => (isNativePlatform() ? inject(NativeSecureStore) : inject(WebSecureStore)) };
 }

@@ -1,10 +1,12 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { AndroidSettings, IOSSettings, NativeSettings, type NativeSettingsPlugin } from 'capacitor-native-settings';
+import { isNativePlatform } from './native-platform';
 
 /**
  * Opens a page of the phone's own settings app: its Wi-Fi settings ("wifi"), or
  * this app's own page ("app"), where the user grants a permission once refused.
  */
+@Injectable({ providedIn: 'root', useFactory: (): SettingsOpener => (isNativePlatform() ? inject(NativeSettingsOpener) : inject(WebSettingsOpener)) })
 export abstract class SettingsOpener {
   /** False where there is no settings app to open (a browser); callers then offer no button for it. */
   abstract canOpen(): boolean;
@@ -29,7 +31,7 @@ export const SETTINGS_PLUGIN = new InjectionToken<Pick<NativeSettingsPlugin, 'op
 });
 
 /** Phone side: the native settings plugin. */
-@Injectable()
+@Injectable({ providedIn: 'root' })
 export class NativeSettingsOpener extends SettingsOpener {
   private readonly plugin = inject(SETTINGS_PLUGIN);
 
@@ -46,7 +48,7 @@ export class NativeSettingsOpener extends SettingsOpener {
 }
 
 /** Browser side: a browser has no settings app to open. */
-@Injectable()
+@Injectable({ providedIn: 'root' })
 export class WebSettingsOpener extends SettingsOpener {
   canOpen(): boolean {
     return false;

@@ -9,6 +9,7 @@ import { withTimeLimit } from './time-limit';
 export type SsdpAnswer = Record<string, string>;
 
 /** SSDP search on the local network: one search target in, the answers of the listening window out. */
+@Injectable({ providedIn: 'root', useFactory: (): SsdpSearch => (isNativePlatform() ? inject(NativeSsdpSearch) : inject(BridgeSsdpSearch)) })
 export abstract class SsdpSearch {
   abstract search(target: string): Promise<SsdpAnswer[]>;
 }
@@ -43,7 +44,7 @@ export class SsdpSearchError extends Error {
 }
 
 /** Phone side: our own search plugin, which listens for a fixed window and fetches nothing. */
-@Injectable()
+@Injectable({ providedIn: 'root' })
 export class NativeSsdpSearch extends SsdpSearch {
   private readonly plugin = inject(SSDP_PLUGIN);
 
@@ -75,7 +76,7 @@ function searchFailure(error: unknown): SsdpSearchError {
 }
 
 /** Browser side: a browser cannot send UDP, so a bridge on the network searches for it over HTTP. */
-@Injectable()
+@Injectable({ providedIn: 'root' })
 export class BridgeSsdpSearch extends SsdpSearch {
   private readonly url = inject(APP_CONFIG).ssdpSearchUrl;
 
@@ -105,8 +106,4 @@ export function normaliseAnswers(value: unknown): SsdpAnswer[] {
     answers.push(answer);
   }
   return answers;
-}
-
-export function provideSsdpSearch() {
-  return { provide: SsdpSearch, useFactory: () => (isNativePlatform() ? inject(NativeSsdpSearch) : inject(BridgeSsdpSearch)) };
 }

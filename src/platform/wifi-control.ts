@@ -1,7 +1,9 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { CapacitorWifi, type CapacitorWifiPlugin } from '@capgo/capacitor-wifi';
-import { platformName } from './native-platform';
+import { APP_CONFIG } from '../app/app-config-loader';
+import { LabWifiControl } from './lab-wifi-control';
+import { isNativePlatform, platformName } from './native-platform';
 import { isMissingPlugin, pluginErrorMessage } from './plugin-error';
 import { withTimeLimit } from './time-limit';
 
@@ -22,6 +24,13 @@ export const NOT_SUPPORTED = 'Not supported';
  * `scan` fails with the text `SCAN_FAILED` for lack of permission and with a text
  * containing `Not supported` where the phone cannot scan; other failures are errors.
  */
+@Injectable({ providedIn: 'root', useFactory: (): WifiControl => {
+    const lab = inject(APP_CONFIG).lab;
+    // Only a lab build's settings plug the simulation in; a release has no `lab` entry.
+    if (lab?.simulatedWifi && lab.bridge) return inject(LabWifiControl);
+    return isNativePlatform() ? inject(NativeWifiControl) : inject(AbsentWifiControl);
+  },
+ })
 export abstract class WifiControl {
   /** False where there is no Wi-Fi service at all (a browser); callers then take their manual road. */
   abstract exists(): boolean;
@@ -50,7 +59,7 @@ export const WIFI_PLUGIN = new InjectionToken<CapacitorWifiPlugin>('WifiPlugin',
  * Android can list networks. Every call has a time limit, and the plugin's failures are
  * mapped to the texts the screens rely on.
  */
-@Injectable()
+@Injectable({ providedIn: 'root' })
 export class NativeWifiControl extends WifiControl {
   private readonly plugin = inject(WIFI_PLUGIN);
 
@@ -146,7 +155,7 @@ function scanFailure(error: unknown): unknown {
 }
 
 /** Browser side: there is no Wi-Fi service, so every flow takes its manual road. */
-@Injectable()
+@Injectable({ providedIn: 'root' })
 export class AbsentWifiControl extends WifiControl {
   exists(): boolean {
     return false;

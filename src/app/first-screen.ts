@@ -1,0 +1,30 @@
+import { Injectable } from '@angular/core';
+import { whenIdle } from '../platform/idle';
+
+/** At the latest, work that waits for the first screen goes ahead after this long. */
+export const FIRST_SCREEN_WAIT_MS = 3_000;
+
+/**
+ * When the app's first screen has been drawn. Work that the first screen does not need
+ * (the sign-in library, the error-tracking client) waits for it, so it does not compete
+ * with that screen for the network and the processor.
+ */
+@Injectable({ providedIn: 'root' })
+export class FirstScreen {
+  private markDrawn!: () => void;
+  private readonly drawnOnce = new Promise<void>((resolve) => (this.markDrawn = resolve));
+
+  constructor() {
+    setTimeout(() => this.markDrawn(), FIRST_SCREEN_WAIT_MS);
+  }
+
+  /** The shell says so once the first route's screen has been rendered. */
+  drawn(): void {
+    this.markDrawn();
+  }
+
+  /** Runs `work` at the first idle moment after the first screen has been drawn. */
+  afterDrawn(work: () => void): void {
+    void this.drawnOnce.then(() => whenIdle(work));
+  }
+}

@@ -1,0 +1,50 @@
+import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
+import { Router } from '@angular/router';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { defineCustomElement as defineIonSplitPane } from '@ionic/core/components/ion-split-pane.js';
+import { addIcons } from 'ionicons';
+import { apps, informationCircleOutline, personOutline, wifi } from 'ionicons/icons';
+import type { AppPage } from './app-pages';
+
+/** The split pane around the shell's screens, defined with the menu: it comes to life where it stands. */
+export function defineSplitPane(): void {
+  defineIonSplitPane();
+}
+
+/** The side menu. The shell draws it once the first screen is up (see `SideMenu`). */
+@Component({
+  selector: 'app-side-menu',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonMenu, IonHeader, IonToolbar, IonContent, IonList, IonMenuToggle, IonItem, IonIcon, IonLabel],
+  templateUrl: './side-menu.component.html',
+  styleUrl: './side-menu.component.scss',
+})
+export class SideMenuComponent {
+  private readonly nav = inject(NavController);
+  private readonly router = inject(Router);
+
+  /** The entries to show now. */
+  readonly pages = input.required<readonly AppPage[]>();
+
+  constructor() {
+    addIcons({ apps, wifi, personOutline, informationCircleOutline });
+  }
+
+  /** Menu entries open as a new root: the screens opened before are dropped. */
+  open(page: AppPage): void {
+    void this.nav.navigateRoot(page.url);
+  }
+
+  isActive(page: AppPage): boolean {
+    return this.router.url.split('?')[0] === page.url;
+  }
+}

@@ -1,0 +1,93 @@
+import type { BoardHttp } from '../platform/board-http';
+import type { RecordStore } from '../platform/record-store';
+import { STATUS_TIMEOUT_MS, readStatus } from './board-requests';
+import { boardUrl } from './ipv4';
+
+export const KNOWN_DEVICES_KEY = 'knownDevices';
+
+/** The known-ids list and the records it names, as stored when the app started. */
+export interface StoredBoards {
+  /** `knownDevices` as stored: whatever it holds, or null. */
+  known: unknown;
+  /** The ids whose records were read: the texts of `known`. */
+  ids: string[];
+  /** The stored records of the ids it lists; absent ones are left out. */
+  records: Map<string, unknown>;
+}
+
+/**
+ * The registry's first reads, begun before the app's screens exist: the stored boards are
+ * read while the app starts, and each one's status read is sent once they are known.
+ * The registry takes these over when it is made, instead of sending the same requests
+ * again later. Made only when the app opens on the board list, which makes the registry
+ * at once, so nothing is sent that would not have been sent anyway.
+ */
+export class StartupReads {
+  private readonly read: Promise<StoredBoards>;
+  private given = false;
+  private readonly statuses = new Map<string, { url: string; answer: Promise<unknown> }>();
+
+  constructor(store: RecordStore) {
+    this.read = (async () => {
+      const known = await store.get(KNOWN_DEVICES_KEY);
+      const ids = Array.isArray(known) ? known.filter((id): id is string => typeof id === 'string') : [];
+      return { known: known ?? null, ids, records: ids.length ? await store.getMany(ids) : new Map<string, unknown>() };
+    })();
+    // A failed read is the registry's to report: it reads the store again itself.
+    this.read.catch(() => undefined);
+  }
+
+  /** Settles once the stored boards are read, or could not be. */
+  get settled(): Promise<void> {
+    return this.read.then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
+  /** Sends, once the records are read, one status read per stored board that has an address. */
+  send(http: BoardHttp): void {
+    this.read.then(
+      ({ records }) => {
+        for (const [id, value] of records) {
+          const { ip, url } = addressOf(value);
+          if (!ip || url === undefined) continue;
+          const answer = readStatus(http, url, STATUS_TIMEOUT_MS);
+          // Its outcome is the registry's to handle, when it takes the read over.
+          answer.catch(() => undefined);
+          this.statuses.set(id, { url, answer });
+        }
+      },
+      () => undefined,
+    );
+  }
+
+  /** What was read from the store, for the registry's start-up load; given out once. */
+  takeStored(): Promise<StoredBoards> | undefined {
+    if (this.given) return undefined;
+    this.given = true;
+    return this.read;
+  }
+
+  /** The status read already sent for the board at that address, given out once. */
+  takeStatus(deviceId: string | undefined, url: string | undefined): Promise<unknown> | undefined {
+    if (deviceId === undefined) return undefined;
+    const sent = this.statuses.get(deviceId);
+    if (!sent || sent.url !== url) return undefined;
+    this.statuses.delete(deviceId);
+    return sent.answer;
+  }
+}
+
+/**
+ * A stored record's address, read as the record would read it (an address is text, a
+ * port a number or text); the registry takes a read over only when its own record gives
+ * the same address.
+ */
+function addressOf(stored: unknown): { ip?: string; url?: string } {
+  if (stored === null || typeof stored !== 'object' || Array.isArray(stored)) return {};
+  const { deviceIp, devicePort } = stored as { deviceIp?: unknown; devicePort?: unknown };
+  const ip = typeof deviceIp === 'string' ? deviceIp : undefined;
+  const port = typeof devicePort === 'number' || typeof devicePort === 'string' ? devicePort : undefined;
+  return { ip, url: boardUrl(ip, port) };
+}
