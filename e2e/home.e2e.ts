@@ -259,7 +259,9 @@ test('shows a spinner, a warning or a check mark by each board state', async ({ 
   await expect(row(broken.id).locator('[aria-label="Not answering"]')).toBeVisible();
   await expect(row(ok.id).locator('[aria-label="Online"]')).toBeVisible();
   await expect(row(slow.id).locator('.spinner')).toBeVisible();
-  await expect(row(slow.id).locator('svg')).toHaveCount(0);
+  // Only the spinner: one sign at a time.
+  await expect(row(slow.id).locator('[aria-label]')).toHaveCount(1);
+  await expect(row(slow.id).locator('[aria-label="Reading status"]')).toHaveCount(1);
   await shot('home-status-signs');
   // The check mark dims to 40% and stays so.
   await expect
@@ -297,7 +299,7 @@ test('converts the boards an older version left in local storage, once', async (
 
 test.describe('side menu', () => {
   async function menuTitles(page: Page) {
-    await page.locator('ion-menu-button').first().click();
+    await page.locator('app-home').getByRole('button', { name: 'menu', exact: true }).click();
     await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
     const items = page.locator('ion-menu ion-item');
     await page.waitForTimeout(300);

@@ -537,10 +537,15 @@ export class DeviceService {
 
   /** `sent`: the same request, sent already at start. */
   private async statusRead(device: Device, sent?: Promise<unknown>): Promise<StatusAnswer | null> {
+    this.statusReads++;
     this.startRead(device);
     let answer: StatusAnswer;
     try {
-      answer = asStatusAnswer(await (sent ?? readStatus(this.http, device.deviceUrl, STATUS_TIMEOUT_MS)));
+      try {
+        answer = asStatusAnswer(await (sent ?? readStatus(this.http, device.deviceUrl, STATUS_TIMEOUT_MS)));
+      } finally {
+        this.statusReads--;
+      }
     } catch (e) {
       this.log.warn('Status read failed', device.deviceId, asError(e));
       this.failRead(device);
@@ -602,21 +607,30 @@ export class DeviceService {
 
   /**
    * Changes come in bursts (every board is loaded and read at start, all at once):
-   * watchers get the list at most once a frame, not once per record. Paced by the
-   * monotonic clock: the wall clock can jump back when the phone sets its time.
+   * watchers get the list at most once a frame, not once per record, until the burst
+   * ends: once no status read is under way, the list goes out at once, since waiting out
+   * the frame would only hold back its final state. Paced by the monotonic clock: the
+   * wall clock can jump back when the phone sets its time.
    */
   private publish(): void {
-    if (this.publishQueued) return;
-    this.publishQueued = true;
-    const wait = Math.max(0, this.lastPublished + PUBLISH_INTERVAL_MS - performance.now());
-    setTimeout(() => {
-      this.publishQueued = false;
+    const now = performance.now();
+    const wait = this.statusReads === 0 ? 0 : Math.max(0, this.lastPublished + PUBLISH_INTERVAL_MS - now);
+    if (this.publishTimer !== undefined) {
+      if (this.publishAt <= now + wait) return;
+      clearTimeout(this.publishTimer);
+    }
+    this.publishAt = now + wait;
+    this.publishTimer = setTimeout(() => {
+      this.publishTimer = undefined;
       this.lastPublished = performance.now();
       this.list$.next([...this.current]);
     }, wait);
   }
-  private publishQueued = false;
+  private publishTimer?: ReturnType<typeof setTimeout>;
+  private publishAt = 0;
   private lastPublished = -Infinity;
+  /** Status reads whose answer has not come yet. */
+  private statusReads = 0;
 
   /**
    * Writes the known-ids list, one write at a time, never before the stored list was read
