@@ -27,8 +27,8 @@ test.describe('network scan', () => {
     await expect(rows(page).filter({ hasText: 'dravelite-C0FFEE' }).locator('.pro')).toHaveCount(0);
     await expect(rows(page).filter({ hasText: 'dravelite-ABCDEF' }).locator('.pro')).toHaveText('PRO');
     await expect(rows(page).filter({ hasText: 'dravelite-ABCDEF' })).toContainText(esp32.url);
-    // Four answers, four status reads: each board read once per search target.
-    for (const board of [esp8266, esp32]) expect(board.received.filter((r) => r.path === '/status')).toHaveLength(2);
+    // Four answers, two status reads: a board found by both searches is asked once.
+    for (const board of [esp8266, esp32]) expect(board.received.filter((r) => r.path === '/status')).toHaveLength(1);
     await shot('home-list');
 
     // Restart: the list comes back from the store, each board read once more.
@@ -68,8 +68,8 @@ test.describe('network scan', () => {
     await scan(page);
     await expect(rows(page)).toHaveCount(1, { timeout: 20_000 });
     await expect(rows(page)).toContainText('dravelite-00AAAA');
-    // Two searches found it, and each read of it was tried four times before giving up.
-    expect(silent.received.filter((r) => r.path === '/status')).toHaveLength(8);
+    // Two searches found it; its one read was tried four times before giving up.
+    expect(silent.received.filter((r) => r.path === '/status')).toHaveLength(4);
     await expect(page.locator('ion-alert')).toHaveCount(0);
   });
 

@@ -161,6 +161,34 @@ export class DeviceService {
     return from(this.discoveryRead(answer)).pipe(filter((a): a is StatusAnswer => a !== null));
   }
 
+  /**
+   * The discovery reads of one scan's answers, each answer given its board's status answer
+   * (null when the board never answered). Both search targets find every board, so a board
+   * is asked once per address and its answers share that read; every search answer is
+   * still written to the log.
+   */
+  discoverEach(answers: readonly SearchAnswer[]): Promise<(StatusAnswer | null)[]> {
+    const reads = new Map<string, Promise<StatusAnswer | null>>();
+    return Promise.all(
+      answers.map((answer) => {
+        let base: string;
+        try {
+          base = discoveryBase(answer['LOCATION']);
+        } catch {
+          return this.discoveryRead(answer);
+        }
+        const read = reads.get(base);
+        if (read) {
+          this.log.info('Search answer', answer);
+          return read;
+        }
+        const first = this.discoveryRead(answer);
+        reads.set(base, first);
+        return first;
+      }),
+    );
+  }
+
   getLock(device: Device): Observable<string> {
     const read = readLock(this.http, device.deviceUrl).then(
       (answer) => {
@@ -613,21 +641,32 @@ export class DeviceService {
    * wall clock can jump back when the phone sets its time.
    */
   private publish(): void {
+    if (this.publishNow) return;
     const now = performance.now();
     const wait = this.statusReads === 0 ? 0 : Math.max(0, this.lastPublished + PUBLISH_INTERVAL_MS - now);
     if (this.publishTimer !== undefined) {
       if (this.publishAt <= now + wait) return;
       clearTimeout(this.publishTimer);
-    }
-    this.publishAt = now + wait;
-    this.publishTimer = setTimeout(() => {
       this.publishTimer = undefined;
+    }
+    const flush = () => {
+      this.publishTimer = undefined;
+      this.publishNow = false;
       this.lastPublished = performance.now();
       this.list$.next([...this.current]);
-    }, wait);
+    };
+    if (wait === 0) {
+      // Still after the changes of this turn, and without waiting for a timer.
+      this.publishNow = true;
+      queueMicrotask(flush);
+      return;
+    }
+    this.publishAt = now + wait;
+    this.publishTimer = setTimeout(flush, wait);
   }
   private publishTimer?: ReturnType<typeof setTimeout>;
   private publishAt = 0;
+  private publishNow = false;
   private lastPublished = -Infinity;
   /** Status reads whose answer has not come yet. */
   private statusReads = 0;

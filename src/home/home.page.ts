@@ -11,7 +11,6 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { AlertController } from '@ionic/angular/alert-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { PopoverController } from '@ionic/angular/popover-controller';
-import { firstValueFrom, toArray } from 'rxjs';
 import { FirstScreen } from '../app/first-screen';
 import { SideMenu } from '../app/side-menu';
 import { Device } from '../devices/device';
@@ -132,13 +131,11 @@ export class HomePage {
       return;
     }
     const boards = new Set(kept.map(({ at }) => `${at.ip}:${at.port}`)).size;
-    const reads = await Promise.all(
-      kept.map(async ({ answer, at }) => {
-        const statuses = await firstValueFrom(this.deviceService.discover(answer).pipe(toArray()));
-        return statuses.map((status) => ({ status, at: { ip: at.ip, port: at.port } }));
-      }),
-    );
-    const found = reads.flat();
+    const statuses = await this.deviceService.discoverEach(kept.map(({ answer }) => answer));
+    const found = kept.flatMap(({ at }, i) => {
+      const status = statuses[i];
+      return status ? [{ status, at: { ip: at.ip, port: at.port } }] : [];
+    });
     if (found.length === 0) {
       void this.presentScanProblem(
         boards === 1
@@ -194,6 +191,14 @@ export class HomePage {
     await alert.present();
     const { role } = await alert.onDidDismiss();
     if (role === 'retry') await this.onScanDevices();
+  }
+
+  /** A tap on a row, or Enter or Space on its button, opens that row's board: rows stand in list order. */
+  openRow(event: Event): void {
+    const row = (event.target as Element | null)?.closest('.row');
+    if (!row?.parentElement) return;
+    const device = this.devices()[Array.prototype.indexOf.call(row.parentElement.children, row)];
+    if (device) this.navDeviceinfo(device);
   }
 
   navDeviceinfo(device: Device): void {
