@@ -147,7 +147,8 @@ export async function watchHomeList(page: Page, options: WatchOptions): Promise<
       performance.mark('bench:list-complete');
       observer.disconnect();
     });
-    observer.observe(document, { childList: true, subtree: true });
+    // Rows come and go as elements; a row's sign changes by its attributes.
+    observer.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['aria-label', 'class'] });
     document.addEventListener('click', () => {
       if (state.tap !== undefined) return;
       state.tap = performance.now();

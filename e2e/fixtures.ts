@@ -99,11 +99,12 @@ export async function expectFabClear(screen: Locator): Promise<void> {
     const content = root.querySelector('ion-content') as unknown as { scrollToBottom(ms: number): Promise<void> };
     await content.scrollToBottom(0);
     await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
-    const fab = root.querySelector('ion-fab-button')?.getBoundingClientRect();
+    // The toolkit's floating button, or the one the home screen draws itself.
+    const fab = root.querySelector('ion-fab-button, .fab-button')?.getBoundingClientRect();
     if (!fab) return ['no floating button'];
     const controls = root.querySelectorAll('ion-content button, ion-content ion-button, ion-content ion-card[button], ion-content ion-item[button], ion-content a');
     return Array.from(controls)
-      .filter((el) => !el.closest('ion-fab'))
+      .filter((el) => !el.closest('ion-fab, .fab'))
       .filter((el) => {
         const r = el.getBoundingClientRect();
         return r.width > 0 && r.left < fab.right && r.right > fab.left && r.top < fab.bottom && r.bottom > fab.top;

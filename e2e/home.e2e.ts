@@ -27,8 +27,8 @@ test.describe('network scan', () => {
     await expect(rows(page).filter({ hasText: 'dravelite-C0FFEE' }).locator('.pro')).toHaveCount(0);
     await expect(rows(page).filter({ hasText: 'dravelite-ABCDEF' }).locator('.pro')).toHaveText('PRO');
     await expect(rows(page).filter({ hasText: 'dravelite-ABCDEF' })).toContainText(esp32.url);
-    // Four answers, four status reads: each board read once per search target.
-    for (const board of [esp8266, esp32]) expect(board.received.filter((r) => r.path === '/status')).toHaveLength(2);
+    // Four answers, two status reads: a board found by both searches is asked once.
+    for (const board of [esp8266, esp32]) expect(board.received.filter((r) => r.path === '/status')).toHaveLength(1);
     await shot('home-list');
 
     // Restart: the list comes back from the store, each board read once more.
@@ -68,8 +68,8 @@ test.describe('network scan', () => {
     await scan(page);
     await expect(rows(page)).toHaveCount(1, { timeout: 20_000 });
     await expect(rows(page)).toContainText('dravelite-00AAAA');
-    // Two searches found it, and each read of it was tried four times before giving up.
-    expect(silent.received.filter((r) => r.path === '/status')).toHaveLength(8);
+    // Two searches found it; its one read was tried four times before giving up.
+    expect(silent.received.filter((r) => r.path === '/status')).toHaveLength(4);
     await expect(page.locator('ion-alert')).toHaveCount(0);
   });
 
@@ -259,7 +259,9 @@ test('shows a spinner, a warning or a check mark by each board state', async ({ 
   await expect(row(broken.id).locator('[aria-label="Not answering"]')).toBeVisible();
   await expect(row(ok.id).locator('[aria-label="Online"]')).toBeVisible();
   await expect(row(slow.id).locator('.spinner')).toBeVisible();
-  await expect(row(slow.id).locator('svg')).toHaveCount(0);
+  // Only the spinner: one sign at a time.
+  await expect(row(slow.id).locator('[aria-label]')).toHaveCount(1);
+  await expect(row(slow.id).locator('[aria-label="Reading status"]')).toHaveCount(1);
   await shot('home-status-signs');
   // The check mark dims to 40% and stays so.
   await expect
@@ -297,7 +299,7 @@ test('converts the boards an older version left in local storage, once', async (
 
 test.describe('side menu', () => {
   async function menuTitles(page: Page) {
-    await page.locator('ion-menu-button').first().click();
+    await page.locator('app-home').getByRole('button', { name: 'menu', exact: true }).click();
     await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
     const items = page.locator('ion-menu ion-item');
     await page.waitForTimeout(300);

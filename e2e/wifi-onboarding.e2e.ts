@@ -1,7 +1,6 @@
 import { expect, test } from './fixtures';
 import {
   BOARD_SSID,
-  CHECK_MS,
   HOME_PASSWORD,
   HOME_SSID,
   boardInRange,
@@ -13,13 +12,18 @@ import {
   expectNoPassword,
   expectPasswordNotStored,
   field,
+  nextCheck,
   openWifiSettings,
   startOnboarding,
   watchConsole,
 } from './wifi-steps';
 
-test.beforeEach(({ lab }) => {
+// The checks come every 6 s; these tests run them by the page's clock instead of waiting.
+// The clock still flows between the jumps, so requests, their time limits and Ionic's
+// transitions behave as they would.
+test.beforeEach(async ({ page, lab }) => {
   lab.bridge.resetWifi();
+  await page.clock.install();
 });
 
 test('the whole road: from the empty home screen to the new board in the list', async ({ page, lab, shot }) => {
@@ -49,7 +53,8 @@ test('the whole road: from the empty home screen to the new board in the list', 
   await shot('configure-wifi-join-waiting');
   // The user joins the board's network in the phone's settings and comes back.
   lab.bridge.setWifi({ currentSsid: BOARD_SSID });
-  await expect(screen.locator('.done')).toHaveText('All set!', { timeout: CHECK_MS + 5000 });
+  await nextCheck(page);
+  await expect(screen.locator('.done')).toHaveText('All set!');
   await expect(screen).toContainText('Tap Continue when the blue light stops blinking and remains off.');
   await expect(screen.locator('ion-progress-bar')).toHaveCount(0);
   await shot('configure-wifi-all-set');
@@ -60,7 +65,8 @@ test('the whole road: from the empty home screen to the new board in the list', 
   });
   // Both took: one "All set!", and the check stopped once and for all.
   const reads = lab.bridge.wifiCalls().currentReads;
-  await page.waitForTimeout(CHECK_MS + 1000);
+  for (let i = 0; i < 2; i++) await nextCheck(page);
+  await page.waitForTimeout(300);
   expect(lab.bridge.wifiCalls().currentReads).toBe(reads);
   expect(ap.received).toHaveLength(2);
   await expect(screen.locator('.done')).toHaveCount(1);
@@ -100,7 +106,8 @@ test('without a Wi-Fi service: straight to the form without a name, sent on Cont
   );
   await shot('configure-wifi-join-manual');
   await openWifiSettings(page);
-  await page.waitForTimeout(CHECK_MS + 1000);
+  for (let i = 0; i < 2; i++) await nextCheck(page);
+  await page.waitForTimeout(300);
   expect(ap.received).toHaveLength(0);
   expect(lab.bridge.wifiCalls().currentReads).toBe(0);
 
@@ -124,7 +131,8 @@ for (const [name, codes] of [
     await enterCredentials(page);
     await openWifiSettings(page);
     lab.bridge.setWifi({ currentSsid: BOARD_SSID });
-    await expect(configureScreen(page).locator('.done')).toHaveText('All set!', { timeout: CHECK_MS + 5000 });
+    await nextCheck(page);
+    await expect(configureScreen(page).locator('.done')).toHaveText('All set!');
     expect(credentialsReceived(ap)).toEqual({
       update: [{ wifi_ssid: HOME_SSID, wifi_password: HOME_PASSWORD }],
       wifi: [{ ssid: HOME_SSID, pwd: HOME_PASSWORD }],

@@ -1,7 +1,6 @@
 import { expect, test } from './fixtures';
 import {
   BOARD_SSID,
-  CHECK_MS,
   HOME_PASSWORD,
   HOME_SSID,
   boardInRange,
@@ -11,14 +10,17 @@ import {
   enterCredentials,
   expectNoPassword,
   field,
+  nextCheck,
   openWifiSettings,
   setBackground,
   startOnboarding,
   watchConsole,
 } from './wifi-steps';
 
-test.beforeEach(({ lab }) => {
+// The checks come every 6 s; these tests run them by the page's clock instead of waiting.
+test.beforeEach(async ({ page, lab }) => {
   lab.bridge.resetWifi();
+  await page.clock.install();
 });
 
 test('an app in the background does not send; the first check after it returns does', async ({ page, lab }) => {
@@ -29,13 +31,15 @@ test('an app in the background does not send; the first check after it returns d
   await setBackground(page, true);
   lab.bridge.setWifi({ currentSsid: BOARD_SSID });
   const reads = lab.bridge.wifiCalls().currentReads;
-  await page.waitForTimeout(2 * CHECK_MS + 500);
-  expect(lab.bridge.wifiCalls().currentReads).toBeGreaterThanOrEqual(reads + 2);
+  for (let i = 0; i < 2; i++) await nextCheck(page);
+  await expect.poll(() => lab.bridge.wifiCalls().currentReads).toBeGreaterThanOrEqual(reads + 2);
+  await page.waitForTimeout(300);
   expect(ap.received).toHaveLength(0);
   await expect(button(configureScreen(page), 'Continue')).toBeVisible();
 
   await setBackground(page, false);
-  await expect(configureScreen(page).locator('.done')).toHaveText('All set!', { timeout: CHECK_MS + 5000 });
+  await nextCheck(page);
+  await expect(configureScreen(page).locator('.done')).toHaveText('All set!');
   expect(ap.received).toHaveLength(2);
 });
 
@@ -47,14 +51,18 @@ test('both requests refused: the spinner stays and the next check sends again', 
   await openWifiSettings(page);
   lab.bridge.setWifi({ currentSsid: BOARD_SSID });
   const screen = configureScreen(page);
-  await expect(screen).toContainText(`Setting up ${BOARD_SSID} …`, { timeout: CHECK_MS + 5000 });
+  await nextCheck(page);
+  await expect(screen).toContainText(`Setting up ${BOARD_SSID} …`);
   await expect(screen.locator('ion-spinner')).toBeVisible();
+  await expect.poll(() => ap.received.length).toBe(2);
   await shot('configure-wifi-setting-up');
-  await expect.poll(() => ap.received.length, { timeout: CHECK_MS + 5000 }).toBe(4);
+  await nextCheck(page);
+  await expect.poll(() => ap.received.length).toBe(4);
   await expect(screen.locator('.done')).toHaveCount(0);
   // The board recovers: the next check's pair is taken.
   ap.update({ wifiCode: 200 });
-  await expect(screen.locator('.done')).toHaveText('All set!', { timeout: CHECK_MS + 5000 });
+  await nextCheck(page);
+  await expect(screen.locator('.done')).toHaveText('All set!');
   expectNoPassword(lab, lines);
 });
 
@@ -85,7 +93,8 @@ test('leaving the screen stops the check', async ({ page, lab }) => {
   await expect(page.locator('app-configure-wifi')).toHaveCount(0);
   const reads = lab.bridge.wifiCalls().currentReads;
   lab.bridge.setWifi({ currentSsid: BOARD_SSID });
-  await page.waitForTimeout(2 * CHECK_MS + 500);
+  for (let i = 0; i < 2; i++) await nextCheck(page);
+  await page.waitForTimeout(300);
   expect(lab.bridge.wifiCalls().currentReads).toBe(reads);
   expect(credentialsReceived(ap)).toEqual({ update: [], wifi: [] });
 });

@@ -7,8 +7,6 @@ export const HOME_PASSWORD = 'lab-Wifi pass&1%';
 export const HOME_SSID = 'LabHome';
 export const BOARD_SSID = 'dravelite-c0ffee';
 export const BOARD_ID = '246F28C0FFEE';
-/** One network check plus room for the requests it sends. */
-export const CHECK_MS = 6000;
 /** The period of the configure screen's network check. */
 export const CHECK_INTERVAL_MS = 6000;
 /** Checks the setup waits through before it says the board took nothing. */

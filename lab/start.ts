@@ -18,6 +18,12 @@ const REPEAT_WINDOW_MS = 1000;
 
 const SIGNAL_CODES: Partial<Record<NodeJS.Signals, number>> = { SIGHUP: 129, SIGINT: 130, SIGTERM: 143 };
 
+/**
+ * As `npm run build` builds: the builder merges the many small shared chunks it would
+ * otherwise emit, so the first load is a few files instead of dozens.
+ */
+const RELEASE_BUILD_ENV = { NG_BUILD_OPTIMIZE_CHUNKS: '1' };
+
 const projectRoot = process.cwd();
 const fromProject = createRequire(path.join(projectRoot, 'package.json'));
 
@@ -77,7 +83,11 @@ setInterval(() => {
 
 function runBuild(): Promise<void> {
   return new Promise((resolve, reject) => {
-    build = spawn(process.execPath, [fromProject.resolve('@angular/cli/bin/ng.js'), 'build'], { cwd: projectRoot, stdio: 'inherit' });
+    build = spawn(process.execPath, [fromProject.resolve('@angular/cli/bin/ng.js'), 'build'], {
+      cwd: projectRoot,
+      stdio: 'inherit',
+      env: { ...process.env, ...RELEASE_BUILD_ENV },
+    });
     build.once('error', reject);
     build.once('exit', (code, signal) => {
       if (code === 0) resolve();

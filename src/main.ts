@@ -21,10 +21,13 @@ import { hideSplashScreen } from './platform/shell-platform';
 const EARLY_READ_WAIT_MS = 50;
 
 async function start(): Promise<void> {
+  const atHome = opensAtHome(pathFromBase(document), routes);
+  // The first screen's code loads while the settings are fetched, not after the framework has started.
+  if (atHome) import('./home/home.page').catch(() => undefined); // the router reports a failure to load it
   // The store opens while the settings are fetched: the board list is read from it first thing.
   const records = createRecordStore();
   records.open().catch(() => undefined); // tried again, and reported, below
-  const early = opensAtHome(pathFromBase(document), routes) ? new StartupReads(records) : undefined;
+  const early = atHome ? new StartupReads(records) : undefined;
   // In a browser the boards are asked before the framework starts, which holds the page busy
   // for a while; the phone's requests go through its native HTTP, which is set up with the app.
   const sendEarly = early !== undefined && !isNativePlatform();

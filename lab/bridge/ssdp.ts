@@ -99,7 +99,9 @@ export function ssdpSearch(options: SearchOptions): Promise<SsdpHeaders[]> {
       finished = true;
       if (timer) clearTimeout(timer);
       options.signal?.removeEventListener('abort', finish);
-      socket.close(() => resolve(answers));
+      // The answers are complete now; the socket's closing need not hold them up.
+      socket.close();
+      resolve(answers);
     };
 
     if (options.signal?.aborted) {

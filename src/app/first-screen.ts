@@ -3,6 +3,11 @@ import { whenIdle } from '../platform/idle';
 
 /** At the latest, work that waits for the first screen goes ahead after this long. */
 export const FIRST_SCREEN_WAIT_MS = 3_000;
+/**
+ * After the render, the frame still has to reach the screen: work that started before then
+ * would still hold the first screen back. A few frames' time, and then an idle moment.
+ */
+export const SETTLE_MS = 100;
 
 /**
  * When the app's first screen has been drawn. Work that the first screen does not need
@@ -23,8 +28,8 @@ export class FirstScreen {
     this.markDrawn();
   }
 
-  /** Runs `work` at the first idle moment after the first screen has been drawn. */
+  /** Runs `work` at the first idle moment after the first screen has been drawn and shown. */
   afterDrawn(work: () => void): void {
-    void this.drawnOnce.then(() => whenIdle(work));
+    void this.drawnOnce.then(() => setTimeout(() => whenIdle(work), SETTLE_MS));
   }
 }

@@ -10,6 +10,7 @@ import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
+import { menuController } from '@ionic/core/components';
 import { defineCustomElement as defineIonSplitPane } from '@ionic/core/components/ion-split-pane.js';
 import { addIcons } from 'ionicons';
 import { apps, informationCircleOutline, personOutline, wifi } from 'ionicons/icons';
@@ -18,6 +19,11 @@ import type { AppPage } from './app-pages';
 /** The split pane around the shell's screens, defined with the menu: it comes to life where it stands. */
 export function defineSplitPane(): void {
   defineIonSplitPane();
+}
+
+/** Opens the menu, or closes it when it is open. */
+export async function toggleMenu(): Promise<void> {
+  await menuController.toggle();
 }
 
 /** The side menu. The shell draws it once the first screen is up (see `SideMenu`). */

@@ -1,5 +1,4 @@
 import { Injectable, Injector, type Type, afterNextRender, inject, signal } from '@angular/core';
-import { menuController } from '@ionic/core/components';
 
 /**
  * The side menu and the split pane that shows it beside the screens on a wide display,
@@ -7,37 +6,38 @@ import { menuController } from '@ionic/core/components';
  * Until then the screens fill the window, as they do on a phone anyway. The shell draws
  * the menu as soon as it is loaded.
  */
+type SideMenuModule = typeof import('./side-menu.component');
+
 @Injectable({ providedIn: 'root' })
 export class SideMenu {
   private readonly injector = inject(Injector);
   private readonly loaded = signal<Type<unknown> | null>(null);
-  private loading?: Promise<void>;
+  private loading?: Promise<SideMenuModule>;
 
   /** The menu's component, once loaded. */
   readonly component = this.loaded.asReadonly();
 
   /** Loads the menu; settles once the shell has drawn it. */
-  load(): Promise<void> {
+  async load(): Promise<void> {
+    await this.loaded$();
+  }
+
+  /** The home screen's menu button: opens or closes the menu, once it is there. */
+  async toggle(): Promise<void> {
+    await (await this.loaded$()).toggleMenu();
+  }
+
+  private loaded$(): Promise<SideMenuModule> {
     this.loading ??= import('./side-menu.component').then(
       (m) =>
-        new Promise<void>((drawn) => {
+        new Promise<SideMenuModule>((drawn) => {
           // The split pane that holds the menu first, so the menu finds it when it is drawn.
           m.defineSplitPane();
           this.loaded.set(m.SideMenuComponent);
-          afterNextRender(drawn, { injector: this.injector });
+          afterNextRender(() => drawn(m), { injector: this.injector });
         }),
     );
     this.loading.catch(() => (this.loading = undefined));
     return this.loading;
-  }
-
-  /**
-   * A menu button was tapped. Before the menu is there the button itself cannot open it:
-   * the menu opens once it has been drawn. Afterwards the tap is the button's own.
-   */
-  async tapped(): Promise<void> {
-    if (this.loaded()) return;
-    await this.load();
-    await menuController.open();
   }
 }

@@ -556,6 +556,18 @@ describe('discovery read', () => {
     expect(done).toHaveBeenCalledExactlyOnceWith('complete');
     expect(rig.boards.count(`${url(1)}/status`)).toBe(DISCOVERY_ATTEMPTS);
   });
+
+  it('asks a board found by both searches once, and gives each of its answers the status', async () => {
+    rig.boards.on(`${url(1)}/status`, { answer: answer(1), delayMs: 10 });
+    rig.boards.on(`${url(2)}/status`, { hang: true });
+    const second = { USN: 'uuid:x::urn:schemas-dravelite-io:device:Security:1', LOCATION: 'http://10.0.0.1:80/other.xml' };
+    const gone = { USN: 'uuid:y::urn:schemas-dravelite-io:device', LOCATION: 'http://10.0.0.2:80/device.xml' };
+    const got = service().discoverEach([location, gone, second]);
+    await settle(60_000);
+    expect(await got).toEqual([answer(1), null, answer(1)]);
+    expect(rig.boards.count(`${url(1)}/status`)).toBe(1);
+    expect(rig.boards.count(`${url(2)}/status`)).toBe(DISCOVERY_ATTEMPTS);
+  });
 });
 
 describe('lock requests', () => {

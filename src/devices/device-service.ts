@@ -161,6 +161,34 @@ export class DeviceService {
     return from(this.discoveryRead(answer)).pipe(filter((a): a is StatusAnswer => a !== null));
   }
 
+  /**
+   * The discovery reads of one scan's answers, each answer given its board's status answer
+   * (null when the board never answered). Both search targets find every board, so a board
+   * is asked once per address and its answers share that read; every search answer is
+   * still written to the log.
+   */
+  discoverEach(answers: readonly SearchAnswer[]): Promise<(StatusAnswer | null)[]> {
+    const reads = new Map<string, Promise<StatusAnswer | null>>();
+    return Promise.all(
+      answers.map((answer) => {
+        let base: string;
+        try {
+          base = discoveryBase(answer['LOCATION']);
+        } catch {
+          return this.discoveryRead(answer);
+        }
+        const read = reads.get(base);
+        if (read) {
+          this.log.info('Search answer', answer);
+          return read;
+        }
+        const first = this.discoveryRead(answer);
+        reads.set(base, first);
+        return first;
+      }),
+    );
+  }
+
   getLock(device: Device): Observable<string> {
     const read = readLock(this.http, device.deviceUrl).then(
       (answer) => {
@@ -537,10 +565,15 @@ export class DeviceService {
 
   /** `sent`: the same request, sent already at start. */
   private async statusRead(device: Device, sent?: Promise<unknown>): Promise<StatusAnswer | null> {
+    this.statusReads++;
     this.startRead(device);
     let answer: StatusAnswer;
     try {
-      answer = asStatusAnswer(await (sent ?? readStatus(this.http, device.deviceUrl, STATUS_TIMEOUT_MS)));
+      try {
+        answer = asStatusAnswer(await (sent ?? readStatus(this.http, device.deviceUrl, STATUS_TIMEOUT_MS)));
+      } finally {
+        this.statusReads--;
+      }
     } catch (e) {
       this.log.warn('Status read failed', device.deviceId, asError(e));
       this.failRead(device);
@@ -602,21 +635,41 @@ export class DeviceService {
 
   /**
    * Changes come in bursts (every board is loaded and read at start, all at once):
-   * watchers get the list at most once a frame, not once per record. Paced by the
-   * monotonic clock: the wall clock can jump back when the phone sets its time.
+   * watchers get the list at most once a frame, not once per record, until the burst
+   * ends: once no status read is under way, the list goes out at once, since waiting out
+   * the frame would only hold back its final state. Paced by the monotonic clock: the
+   * wall clock can jump back when the phone sets its time.
    */
   private publish(): void {
-    if (this.publishQueued) return;
-    this.publishQueued = true;
-    const wait = Math.max(0, this.lastPublished + PUBLISH_INTERVAL_MS - performance.now());
-    setTimeout(() => {
-      this.publishQueued = false;
+    if (this.publishNow) return;
+    const now = performance.now();
+    const wait = this.statusReads === 0 ? 0 : Math.max(0, this.lastPublished + PUBLISH_INTERVAL_MS - now);
+    if (this.publishTimer !== undefined) {
+      if (this.publishAt <= now + wait) return;
+      clearTimeout(this.publishTimer);
+      this.publishTimer = undefined;
+    }
+    const flush = () => {
+      this.publishTimer = undefined;
+      this.publishNow = false;
       this.lastPublished = performance.now();
       this.list$.next([...this.current]);
-    }, wait);
+    };
+    if (wait === 0) {
+      // Still after the changes of this turn, and without waiting for a timer.
+      this.publishNow = true;
+      queueMicrotask(flush);
+      return;
+    }
+    this.publishAt = now + wait;
+    this.publishTimer = setTimeout(flush, wait);
   }
-  private publishQueued = false;
+  private publishTimer?: ReturnType<typeof setTimeout>;
+  private publishAt = 0;
+  private publishNow = false;
   private lastPublished = -Infinity;
+  /** Status reads whose answer has not come yet. */
+  private statusReads = 0;
 
   /**
    * Writes the known-ids list, one write at a time, never before the stored list was read

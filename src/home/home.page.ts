@@ -1,24 +1,17 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, ErrorHandler, computed, inject, signal } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, DestroyRef, ErrorHandler, Injector, computed, effect, inject, signal } from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonFab } from '@ionic/angular/ion-fab';
-import { IonFabButton } from '@ionic/angular/ion-fab-button';
-import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
+import { IonRippleEffect } from '@ionic/angular/ion-ripple-effect';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { AlertController } from '@ionic/angular/alert-controller';
+import type { AlertController } from '@ionic/angular/alert-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { PopoverController } from '@ionic/angular/popover-controller';
-import { addIcons } from 'ionicons';
-import { ellipsisHorizontal, ellipsisVertical, refresh, search, wifi } from './home-icons';
-import { firstValueFrom, toArray } from 'rxjs';
+import { FirstScreen } from '../app/first-screen';
 import { SideMenu } from '../app/side-menu';
 import { Device } from '../devices/device';
 import { type AddFromStatusResult, type AddressReadOutcome, DeviceService } from '../devices/device-service';
@@ -28,7 +21,6 @@ import { Logger } from '../platform/logger';
 import { type SsdpAnswer, SsdpSearch } from '../platform/ssdp-search';
 import { TextStore } from '../platform/text-store';
 import { checkAddress } from './address-check';
-import { HomeMenuPopover } from './home-menu.popover';
 
 /** Key under which an older version of the app kept its boards in the text store. */
 export const LEGACY_KNOWN_DEVICES = 'knownDevices';
@@ -37,10 +29,9 @@ export const LEGACY_KNOWN_DEVICES = 'knownDevices';
 @Component({
   selector: 'app-home',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonButton, IonIcon, IonProgressBar, IonContent,
-    IonFab, IonFabButton, IonFooter,
-  ],
+  imports: [IonHeader, IonToolbar, IonButtons, IonTitle, IonButton, IonContent, IonRippleEffect],
+  // The progress bar is defined once the screen is up, or when it is first needed (see `defineProgressBar`).
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
 })
@@ -50,11 +41,13 @@ export class HomePage {
   private readonly text = inject(TextStore);
   private readonly log = inject(Logger);
   private readonly errors = inject(ErrorHandler);
-  private readonly alerts = inject(AlertController);
   private readonly popovers = inject(PopoverController);
   private readonly nav = inject(NavController);
-  protected readonly sideMenu = inject(SideMenu);
+  private readonly sideMenu = inject(SideMenu);
+  private readonly injector = inject(Injector);
 
+  /** What each status sign says to assistive technology. */
+  readonly signLabels: Readonly<Record<string, string>> = { spinner: 'Reading status', warning: 'Not answering', check: 'Online' };
   readonly devices = toSignal(this.deviceService.devices, { initialValue: [] as Device[] });
   readonly showProgress = signal(false);
   /** Reads by address under way; the progress bar shows while one is. */
@@ -64,7 +57,10 @@ export class HomePage {
   private onScreen = true;
 
   constructor() {
-    addIcons({ ellipsisHorizontal, ellipsisVertical, refresh, search, wifi });
+    inject(FirstScreen).afterDrawn(() => void defineProgressBar());
+    effect(() => {
+      if (this.busy()) void defineProgressBar();
+    });
     this.migrateLocalStorage().catch((e: unknown) => this.errors.handleError(e));
     inject(ActivatedRoute)
       .queryParamMap.pipe(takeUntilDestroyed(inject(DestroyRef)))
@@ -135,13 +131,11 @@ export class HomePage {
       return;
     }
     const boards = new Set(kept.map(({ at }) => `${at.ip}:${at.port}`)).size;
-    const reads = await Promise.all(
-      kept.map(async ({ answer, at }) => {
-        const statuses = await firstValueFrom(this.deviceService.discover(answer).pipe(toArray()));
-        return statuses.map((status) => ({ status, at: { ip: at.ip, port: at.port } }));
-      }),
-    );
-    const found = reads.flat();
+    const statuses = await this.deviceService.discoverEach(kept.map(({ answer }) => answer));
+    const found = kept.flatMap(({ at }, i) => {
+      const status = statuses[i];
+      return status ? [{ status, at: { ip: at.ip, port: at.port } }] : [];
+    });
     if (found.length === 0) {
       void this.presentScanProblem(
         boards === 1
@@ -179,14 +173,14 @@ export class HomePage {
 
   async presentErrorAlert(): Promise<void> {
     if (!this.onScreen) return;
-    const alert = await this.alerts.create({ header: 'Error', message: 'No devices found', buttons: ['OK'] });
+    const alert = await (await this.alerts()).create({ header: 'Error', message: 'No devices found', buttons: ['OK'] });
     await alert.present();
   }
 
   /** Boards were found but none could be listed: says why, and offers to scan again. */
   private async presentScanProblem(message: string): Promise<void> {
     if (!this.onScreen) return;
-    const alert = await this.alerts.create({
+    const alert = await (await this.alerts()).create({
       header: 'No Devices Added',
       message,
       buttons: [
@@ -199,6 +193,14 @@ export class HomePage {
     if (role === 'retry') await this.onScanDevices();
   }
 
+  /** A tap on a row, or Enter or Space on its button, opens that row's board: rows stand in list order. */
+  openRow(event: Event): void {
+    const row = (event.target as Element | null)?.closest('.row');
+    if (!row?.parentElement) return;
+    const device = this.devices()[Array.prototype.indexOf.call(row.parentElement.children, row)];
+    if (device) this.navDeviceinfo(device);
+  }
+
   navDeviceinfo(device: Device): void {
     // Built from its parts, so an id holding "/", "?", ";" or "%2F" stays one path segment.
     void this.nav.navigateForward(['/device-info', device.deviceId]);
@@ -208,7 +210,18 @@ export class HomePage {
     void this.nav.navigateForward('/connect-wifi');
   }
 
+  toggleMenu(): void {
+    this.sideMenu.toggle().catch((e: unknown) => this.errors.handleError(e));
+  }
+
+  /** The dialogs' code loads with the first dialog: the list does not need it to show. */
+  private async alerts(): Promise<AlertController> {
+    const { AlertController } = await import('@ionic/angular/alert-controller');
+    return this.injector.get(AlertController);
+  }
+
   async showPopoverMenu(event: Event): Promise<void> {
+    const { HomeMenuPopover } = await import('./home-menu.popover');
     const popover = await this.popovers.create({
       component: HomeMenuPopover,
       event,
@@ -225,7 +238,7 @@ export class HomePage {
   async addByIp(typed?: TypedAddress): Promise<void> {
     const intro = 'Enter the local IP address and port number of the Dravelite device to discover it manually.';
     let chosen: TypedAddress | undefined;
-    const alert = await this.alerts.create({
+    const alert = await (await this.alerts()).create({
       header: 'Add Device by IP Address',
       message: intro,
       inputs: [
@@ -288,7 +301,7 @@ export class HomePage {
       'not-a-board': `The device at ${address} answered, but not as a Dravelite device`,
       'not-saved': `The Dravelite device at ${address} answered, but could not be saved on this phone`,
     }[outcome];
-    const alert = await this.alerts.create({
+    const alert = await (await this.alerts()).create({
       header: outcome === 'no-answer' ? 'No Answer' : 'Device Not Added',
       message,
       cssClass: 'address-read-failed',
@@ -325,4 +338,13 @@ function parseJson(text: string | null): unknown {
   } catch {
     return null;
   }
+}
+
+let progressBar: Promise<void> | undefined;
+
+/** The toolkit's progress bar, defined on first need; until then its element shows nothing. */
+function defineProgressBar(): Promise<void> {
+  progressBar ??= import('@ionic/core/components/ion-progress-bar.js').then((m) => m.defineCustomElement());
+  progressBar.catch(() => (progressBar = undefined));
+  return progressBar;
 }
