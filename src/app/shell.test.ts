@@ -11,6 +11,7 @@ import { APP_CONFIG } from './app-config-loader';
 import type { AppConfig } from './app-config';
 import { AppErrorHandler, unwrap } from './app-error-handler';
 import { AUTH_REDIRECT_KEY, AuthGuard } from './auth-guard';
+import { FirstScreen } from './first-screen';
 import packageJson from '../../package.json';
 
 const config = {
@@ -93,6 +94,26 @@ describe('AppErrorHandler', () => {
     await vi.waitFor(() => expect(sent).toHaveLength(1));
     expect(sent[0]).toEqual({ error: inner, extra: { appVersion: '0.0.0' } });
     expect(unwrap({ ngOriginalError: { rejection: 'x' } })).toBe('x');
+  });
+
+  it('hands what escaped every handler before its client loaded to that client, once the first screen is up', async () => {
+    let afterDrawn: (() => void) | undefined;
+    TestBed.overrideProvider(FirstScreen, { useValue: { afterDrawn: (work: () => void) => (afterDrawn = work) } });
+    const h = handler(true, async () => '1.0.0');
+    const uncaught = vi.fn();
+    const rejected = vi.fn();
+    const client = { error: vi.fn(), info: vi.fn(), handleUncaughtException: uncaught, handleUnhandledRejection: rejected };
+    (h as unknown as { tracker: Promise<unknown> }).tracker = Promise.resolve(client);
+    h.start();
+    const early = new Error('early');
+    dispatchEvent(new ErrorEvent('error', { message: 'early', filename: 'main.js', lineno: 3, colno: 7, error: early }));
+    expect(uncaught).not.toHaveBeenCalled();
+    afterDrawn?.();
+    await vi.waitFor(() => expect(uncaught).toHaveBeenCalledExactlyOnceWith('early', 'main.js', 3, 7, early));
+    // From then on the client catches for itself: nothing more is passed on.
+    dispatchEvent(new ErrorEvent('error', { message: 'later' }));
+    expect(uncaught).toHaveBeenCalledTimes(1);
+    expect(rejected).not.toHaveBeenCalled();
   });
 
   it('writes to the console and sends nothing in a development build', async () => {

@@ -75,6 +75,24 @@ describe('start-up load', () => {
     expect(rig.boards.count(`${url(1)}/status`)).toBe(1);
   });
 
+  it('shows the last answer of the start-up burst at once, not a frame later', async () => {
+    rig = setUpRig((r) => {
+      r.store.data.set(KNOWN_DEVICES_KEY, ['BOARD1', 'BOARD2']);
+      r.store.data.set('BOARD1', stored(1));
+      r.store.data.set('BOARD2', stored(2));
+      r.boards.on(`${url(1)}/status`, { answer: answer(1), delayMs: 50 });
+      r.boards.on(`${url(2)}/status`, { answer: answer(2), delayMs: 52 });
+    });
+    const seen: boolean[][] = [];
+    service().devices.subscribe((list) => seen.push(list.map((d) => d.isStatusUpdated === true)));
+    await settle(51);
+    const before = seen.length;
+    // The first answer was shown within the frame; the last one must not wait out the next.
+    await vi.advanceTimersByTimeAsync(2);
+    expect(seen.length).toBeGreaterThan(before);
+    expect(seen.at(-1)).toEqual([true, true]);
+  });
+
   it.each([
     ['before the stored ids are read', (r: Rig) => r.store.faults.hold()],
     ['while the stored records are read', (r: Rig) => r.store.faults.slow('getMany', 500)],
