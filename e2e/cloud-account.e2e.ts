@@ -24,6 +24,9 @@ async function attributesOf(lab: Lab, email: string): Promise<Record<string, str
 
 const localValue = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 
+/** The menu button of the screen in front: the home screen draws its own, the others the toolkit's. */
+const openMenu = (page: Page) => page.getByRole('button', { name: 'menu', exact: true }).filter({ visible: true }).first().click();
+
 const authenticator = (page: Page) => page.locator('amplify-authenticator');
 
 async function signInWithForm(page: Page, email: string, password = PASSWORD): Promise<void> {
@@ -48,7 +51,7 @@ async function failDirectoryCall(page: Page, lab: Lab, target: string, answer: {
 }
 
 const menuTitles = async (page: Page) => {
-  await page.locator('ion-menu-button').first().click();
+  await openMenu(page);
   await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
   await page.waitForTimeout(300);
   const titles = await page
@@ -74,7 +77,7 @@ test('the sign-in component and its style sheet come with the account screen onl
   expect(signInScripts()).toEqual([]);
   expect(sheets.filter((s) => s.includes('authenticator'))).toEqual([]);
 
-  await page.locator('ion-menu-button').first().click();
+  await openMenu(page);
   await page.locator('ion-menu ion-item').filter({ hasText: 'My Account' }).click();
   await expect(page).toHaveURL(/\/cloud$/);
   await expect(page.getByRole('heading', { name: 'Sign in to Dravelite Cloud' })).toBeVisible();
@@ -89,10 +92,10 @@ test('the sign-in component and its style sheet come with the account screen onl
   await shot('cloud-sign-up');
 
   // Opened again in the same run, the screen still has its own fields, heading and sign-out card.
-  await page.locator('ion-menu-button').first().click();
+  await openMenu(page);
   await page.locator('ion-menu ion-item').filter({ hasText: 'My Devices' }).click();
   await expect(page).toHaveURL(/\/home$/);
-  await page.locator('ion-menu-button').first().click();
+  await openMenu(page);
   await page.locator('ion-menu ion-item').filter({ hasText: 'My Account' }).click();
   await expect(authenticator(page).locator('input')).toHaveCount(2);
   await authenticator(page).getByRole('tab', { name: 'Sign In' }).click();
