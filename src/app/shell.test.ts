@@ -1,45 +1,15 @@
 import { ErrorHandler } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { Router, provideRouter } from '@angular/router';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryTextStore } from '../testing/fakes';
-import { TextStore } from '../platform/text-store';
+import { TEST_CONFIG as config, setUpCloudSession as setUp } from '../testing/cloud-session-rig';
 import { AppVersion } from '../platform/app-version';
-import { UserDirectory } from '../cloud-session/user-directory';
 import { APP_VERSION } from './app-version-number';
 import { APP_CONFIG } from './app-config-loader';
-import type { AppConfig } from './app-config';
 import { AppErrorHandler, unwrap } from './app-error-handler';
 import { AUTH_REDIRECT_KEY, AuthGuard } from './auth-guard';
 import { FirstScreen } from './first-screen';
 import packageJson from '../../package.json';
 
-const config = {
-  production: true,
-  dravelite_cloud_endpoints: {
-    'us-east-1': 'http://us.test',
-    'eu-west-1': 'http://eu.test/',
-    'ap-northeast-1': 'http://ap.test',
-  },
-  errorTracking: { accessToken: 't', endpoint: 'http://errors.test/api/1/item/' },
-} as AppConfig;
-
-function setUp(user: { attributes: Record<string, string> } | null, token: string | null = 'ID.TOKEN.X') {
-  const text = new MemoryTextStore();
-  const directory = {
-    currentUser: vi.fn(async () => (user ? { username: 'u', userId: 'u', ...user } : null)),
-    idToken: vi.fn(async () => token),
-  };
-  TestBed.configureTestingModule({
-    providers: [
-      provideRouter([{ path: '**', children: [] }]),
-      { provide: TextStore, useValue: text },
-      { provide: UserDirectory, useValue: directory },
-      { provide: APP_CONFIG, useValue: config },
-    ],
-  });
-  return { text, directory, navigate: vi.spyOn(TestBed.inject(Router), 'navigateByUrl') };
-}
 
 describe('AuthGuard', () => {
   const state = { url: '/zones/84F3EBC0FFEE' } as never;

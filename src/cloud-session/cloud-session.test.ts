@@ -1,40 +1,9 @@
 import { TestBed } from '@angular/core/testing';
-import { Router, provideRouter } from '@angular/router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MemoryTextStore } from '../testing/fakes';
-import { TextStore } from '../platform/text-store';
-import { APP_CONFIG } from '../app/app-config-loader';
-import type { AppConfig } from '../app/app-config';
+import { setUpCloudSession as setUp } from '../testing/cloud-session-rig';
 import { CloudApi, termsAccepted } from './cloud-api';
 import { CLOUD_TIMEOUT_MS, CloudClient, CloudError } from './cloud-client';
-import { UserDirectory } from './user-directory';
 
-const config = {
-  production: true,
-  dravelite_cloud_endpoints: {
-    'us-east-1': 'http://us.test',
-    'eu-west-1': 'http://eu.test/',
-    'ap-northeast-1': 'http://ap.test',
-  },
-  errorTracking: { accessToken: 't', endpoint: 'http://errors.test/api/1/item/' },
-} as AppConfig;
-
-function setUp(user: { attributes: Record<string, string> } | null, token: string | null = 'ID.TOKEN.X') {
-  const text = new MemoryTextStore();
-  const directory = {
-    currentUser: vi.fn(async () => (user ? { username: 'u', userId: 'u', ...user } : null)),
-    idToken: vi.fn(async () => token),
-  };
-  TestBed.configureTestingModule({
-    providers: [
-      provideRouter([{ path: '**', children: [] }]),
-      { provide: TextStore, useValue: text },
-      { provide: UserDirectory, useValue: directory },
-      { provide: APP_CONFIG, useValue: config },
-    ],
-  });
-  return { text, directory, navigate: vi.spyOn(TestBed.inject(Router), 'navigateByUrl') };
-}
 
 afterEach(() => vi.unstubAllGlobals());
 
