@@ -1,26 +1,19 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startDirectory, type UserDirectory } from '../directory/index.ts';
-import { startCloud, type Cloud } from './index.ts';
+import type { Cloud } from './index.ts';
+import { startCloudWithTwoUsers, type TestUser, type TwoUsers } from './two-users.ts';
 
-const PASSWORD = 'Lab-Passw0rd!';
-let directory: UserDirectory;
+let lab: TwoUsers | undefined;
 let cloud: Cloud;
-let alice: { sub: string; token: string };
-let bob: { sub: string; token: string };
+let alice: TestUser;
+let bob: TestUser;
 
 beforeAll(async () => {
-  directory = await startDirectory();
-  cloud = await startCloud({ directory });
-  const make = async (email: string) => {
-    const user = await directory.createUser(email, PASSWORD);
-    return { sub: user.sub, token: await directory.idToken(email, PASSWORD) };
-  };
-  alice = await make('panel-alice@dravelite.example');
-  bob = await make('panel-bob@dravelite.example');
+  lab = await startCloudWithTwoUsers('panel');
+  ({ cloud, alice, bob } = lab);
 }, 30_000);
 
 afterAll(async () => {
-  await Promise.all([cloud?.close(), directory?.close()]);
+  await lab?.stop();
 });
 
 beforeEach(() => cloud.reset());
