@@ -1,6 +1,7 @@
 import type { Page, Request, Route } from '@playwright/test';
 import type { Lab } from '../lab/index';
 import { captureWindowOpen, openedWindows } from './device-screens';
+import { browserStores } from './browser-stores';
 import { expect, openApp, test } from './fixtures';
 
 const PASSWORD = 'Lab-Passw0rd!';
@@ -411,25 +412,10 @@ test('no password or token reaches the console, an error report or a store of ou
     const ours: unknown[] = Object.keys(localStorage)
       .filter((k) => !amplify(k))
       .map((k) => [k, localStorage.getItem(k)]);
-    for (const info of await indexedDB.databases()) {
-      if (!info.name) continue;
-      const db = await new Promise<IDBDatabase>((ok, fail) => {
-        const r = indexedDB.open(info.name as string);
-        r.onsuccess = () => ok(r.result);
-        r.onerror = () => fail(r.error);
-      });
-      for (const name of Array.from(db.objectStoreNames)) {
-        const all = await new Promise<unknown[]>((ok, fail) => {
-          const r = db.transaction(name).objectStore(name).getAll();
-          r.onsuccess = () => ok(r.result);
-          r.onerror = () => fail(r.error);
-        });
-        ours.push(all);
-      }
-      db.close();
-    }
     return { tokens, ours: JSON.stringify(ours) };
   });
+  // Our own local-storage entries, and every IndexedDB store.
+  const ourStores = `${ours}\n${await browserStores(page, { webStorage: false })}`;
   expect(tokens).toHaveLength(3);
   const secrets = [password, ...tokens];
   const reports = JSON.stringify(lab.errors.items());
@@ -438,6 +424,6 @@ test('no password or token reaches the console, an error report or a store of ou
     expect(secret.length).toBeGreaterThan(8);
     expect(logged).not.toContain(secret);
     expect(reports).not.toContain(secret);
-    expect(ours).not.toContain(secret);
+    expect(ourStores).not.toContain(secret);
   }
 });

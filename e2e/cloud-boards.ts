@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { browserStores } from './browser-stores';
 import type { BoardOptions, Lab, SimulatedBoard } from '../lab/index';
 import type { IssuedCredentials } from '../lab/cloud/index';
 import { type CloudUser, navigateInApp, signInCloudUser } from './cloud-user';
@@ -68,31 +69,8 @@ export function secretValues(answer: IssuedCredentials): string[] {
     .flatMap((v) => v.split('\n').filter((line) => line.length >= 16 && !line.startsWith('-----')));
 }
 
-/** Every value in every IndexedDB store except the secure store's sealed entries, plus local storage, as text. */
-export function rawStores(page: Page): Promise<string> {
-  return page.evaluate(async () => {
-    const dump: unknown[] = [];
-    for (const info of await indexedDB.databases()) {
-      if (!info.name || info.name === 'dravelite-secure') continue;
-      const db = await new Promise<IDBDatabase>((ok, fail) => {
-        const r = indexedDB.open(info.name as string);
-        r.onsuccess = () => ok(r.result);
-        r.onerror = () => fail(r.error);
-      });
-      for (const storeName of Array.from(db.objectStoreNames)) {
-        const all = await new Promise<unknown[]>((ok, fail) => {
-          const r = db.transaction(storeName).objectStore(storeName).getAll();
-          r.onsuccess = () => ok(r.result);
-          r.onerror = () => fail(r.error);
-        });
-        dump.push({ db: info.name, storeName, all });
-      }
-      db.close();
-    }
-    dump.push({ localStorage: { ...localStorage } });
-    return JSON.stringify(dump);
-  });
-}
+/** Every value the page keeps but the secure store's sealed entries, as text. */
+export const rawStores = (page: Page): Promise<string> => browserStores(page, { except: 'dravelite-secure' });
 
 /** Where any of the values turns up: the raw stores, the console, the error reports, the screen's text. */
 export async function leaksOf(page: Page, lab: Lab, consoleLines: string[], values: string[]): Promise<string[]> {

@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import { browserStores } from './browser-stores';
 import { expect, openApp, test } from './fixtures';
 
 interface LabHooks {
@@ -19,30 +19,6 @@ declare global {
 
 const SECRET = 'PRIVATE-KEY-lab-0123456789';
 
-/** Every value in every IndexedDB store except the secure store's sealed entries, as JSON text. */
-function rawRecordStore(page: Page): Promise<string> {
-  return page.evaluate(async () => {
-    const dump: unknown[] = [];
-    for (const info of await indexedDB.databases()) {
-      if (!info.name || info.name === 'dravelite-secure') continue;
-      const db = await new Promise<IDBDatabase>((ok, fail) => {
-        const r = indexedDB.open(info.name as string);
-        r.onsuccess = () => ok(r.result);
-        r.onerror = () => fail(r.error);
-      });
-      for (const storeName of Array.from(db.objectStoreNames)) {
-        const all = await new Promise<unknown[]>((ok, fail) => {
-          const r = db.transaction(storeName).objectStore(storeName).getAll();
-          r.onsuccess = () => ok(r.result);
-          r.onerror = () => fail(r.error);
-        });
-        dump.push({ db: info.name, storeName, all });
-      }
-      db.close();
-    }
-    return JSON.stringify(dump);
-  });
-}
 
 test('starts with the default region and keeps records, with credentials sealed, across a reload', async ({ page, lab, shot }) => {
   await openApp(page, lab);
@@ -70,7 +46,7 @@ test('starts with the default region and keeps records, with credentials sealed,
   await expect(page.locator('button.device [aria-label="Online"]')).toBeVisible();
   const creds = await page.evaluate(async () => (await window.draveliteLab.deviceService().read('A0B1C2C0FFEE'))?.credentials);
   expect(JSON.stringify(creds)).toContain(SECRET);
-  const raw = await rawRecordStore(page);
+  const raw = await browserStores(page, { except: 'dravelite-secure' });
   expect(raw).toContain('A0B1C2C0FFEE');
   expect(raw).not.toContain(SECRET);
   await shot('home-one-board');

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import type { BoardOptions, Lab } from '../lab/index';
+import { browserStores } from './browser-stores';
 import { alert, alertButton, navigateInApp, registerBoards } from './device-screens';
 import { expect, openApp, test } from './fixtures';
 
@@ -49,26 +50,7 @@ test('locks with two equal entries; empty or different entries send nothing, Ent
 
   // The password goes to the board only: not to the log, not to the app's storage.
   expect(consoleLines.join('\n')).not.toContain(SECRET);
-  const stored = await page.evaluate(async () => {
-    const dump: string[] = [JSON.stringify(localStorage), JSON.stringify(sessionStorage)];
-    for (const info of await indexedDB.databases()) {
-      if (!info.name) continue;
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const open = indexedDB.open(info.name as string);
-        open.onsuccess = () => resolve(open.result);
-        open.onerror = () => reject(open.error);
-      });
-      for (const store of Array.from(db.objectStoreNames)) {
-        const all = await new Promise<unknown[]>((resolve) => {
-          const req = db.transaction(store).objectStore(store).getAll();
-          req.onsuccess = () => resolve(req.result as unknown[]);
-        });
-        dump.push(JSON.stringify(all));
-      }
-      db.close();
-    }
-    return dump.join('\n');
-  });
+  const stored = await browserStores(page);
   expect(stored).toContain('246F28C0FFEE');
   expect(stored).not.toContain(SECRET);
 });

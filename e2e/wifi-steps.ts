@@ -1,4 +1,5 @@
 import type { ConsoleMessage, Locator, Page } from '@playwright/test';
+import { browserStores } from './browser-stores';
 import type { AccessPoint, Lab } from '../lab/index';
 import { expect, openApp } from './fixtures';
 
@@ -74,30 +75,7 @@ const passwordForms = (): string[] => [
 
 /** Nothing the browser keeps for the app (local and session storage, every IndexedDB store) holds the home password. */
 export async function expectPasswordNotStored(page: Page): Promise<void> {
-  const kept = await page.evaluate(async () => {
-    const out: string[] = [];
-    for (const storage of [localStorage, sessionStorage]) {
-      for (let i = 0; i < storage.length; i++) {
-        const key = storage.key(i);
-        if (key !== null) out.push(key, storage.getItem(key) ?? '');
-      }
-    }
-    const ask = <T>(req: IDBRequest<T>): Promise<T> =>
-      new Promise((resolve, reject) => {
-        req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(req.error);
-      });
-    for (const { name } of await indexedDB.databases()) {
-      if (!name) continue;
-      const db = await ask(indexedDB.open(name));
-      for (const store of Array.from(db.objectStoreNames)) {
-        const tx = db.transaction(store, 'readonly').objectStore(store);
-        out.push(name, store, JSON.stringify(await ask(tx.getAllKeys())), JSON.stringify(await ask(tx.getAll())));
-      }
-      db.close();
-    }
-    return out.join('\n');
-  });
+  const kept = await browserStores(page);
   for (const form of passwordForms()) expect(kept, 'browser storage').not.toContain(form);
 }
 
