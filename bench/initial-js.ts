@@ -62,7 +62,7 @@ export async function firstScreenJs(url: string, dir: string, ready: string): Pr
 }
 
 /** The element that shows the app's first screen has been drawn: the empty list's scan button. */
-export const APP_FIRST_SCREEN = 'app-home ion-content ion-button';
+export const APP_FIRST_SCREEN = 'app-home .empty button';
 export const BARE_FIRST_SCREEN = 'bare-page ion-button';
 
 async function main(): Promise<void> {

@@ -24,11 +24,11 @@ const hiddenAbove = (page: Page, selector: string) =>
 
 async function expectHomeReadable(page: Page): Promise<void> {
   await expect(page).toHaveURL(/\/home$/);
-  await expect.poll(() => hiddenAbove(page, 'app-home ion-title')).toEqual([]);
+  await expect.poll(() => hiddenAbove(page, 'app-home h1')).toEqual([]);
   // What a screen reader is given: the home screen's title and its buttons.
   await expect(page.locator('body')).toMatchAriaSnapshot(`
     - banner:
-      - text: My Devices
+      - heading "My Devices" [level=1]
     - main:
       - button "Scan Network"
   `);

@@ -96,13 +96,17 @@ async function axeViolations(page: Page): Promise<string[]> {
  */
 export async function expectFabClear(screen: Locator): Promise<void> {
   const covered = await screen.evaluate(async (root) => {
-    const content = root.querySelector('ion-content') as unknown as { scrollToBottom(ms: number): Promise<void> };
-    await content.scrollToBottom(0);
+    // The toolkit's content, or the plain scrolling element the home screen draws itself.
+    const content = root.querySelector('ion-content, main > .content') as HTMLElement & { scrollToBottom?(ms: number): Promise<void> };
+    if (content.scrollToBottom) await content.scrollToBottom(0);
+    else content.scrollTop = content.scrollHeight;
     await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
     // The toolkit's floating button, or the one the home screen draws itself.
     const fab = root.querySelector('ion-fab-button, .fab-button')?.getBoundingClientRect();
     if (!fab) return ['no floating button'];
-    const controls = root.querySelectorAll('ion-content button, ion-content ion-button, ion-content ion-card[button], ion-content ion-item[button], ion-content a');
+    const controls = root.querySelectorAll(
+      ['button', 'ion-button', 'ion-card[button]', 'ion-item[button]', 'a'].map((c) => `ion-content ${c}, main ${c}`).join(', '),
+    );
     return Array.from(controls)
       .filter((el) => !el.closest('ion-fab, .fab'))
       .filter((el) => {

@@ -353,5 +353,5 @@ test('a guarded route while signed out remembers the path and opens the account 
 test('the empty path opens the home screen', async ({ page, lab }) => {
   await openApp(page, lab, '/');
   await expect(page).toHaveURL(/\/home$/);
-  await expect(page.locator('ion-title').first()).toHaveText('My Devices');
+  await expect(page.getByRole('heading', { level: 1, name: 'My Devices' })).toBeVisible();
 });

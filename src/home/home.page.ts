@@ -1,13 +1,6 @@
-import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, DestroyRef, ErrorHandler, Injector, computed, effect, inject, signal } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, DestroyRef, ElementRef, ErrorHandler, Injector, computed, effect, inject, signal, viewChild } from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonRippleEffect } from '@ionic/angular/ion-ripple-effect';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { AlertController } from '@ionic/angular/alert-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { PopoverController } from '@ionic/angular/popover-controller';
@@ -29,11 +22,12 @@ export const LEGACY_KNOWN_DEVICES = 'knownDevices';
 @Component({
   selector: 'app-home',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonTitle, IonButton, IonContent, IonRippleEffect],
   // The progress bar is defined once the screen is up, or when it is first needed (see `defineProgressBar`).
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
+  // On iOS a tap on the status bar takes the list back to its top, as it does elsewhere.
+  host: { '(window:statusTap)': 'scrollToTop()' },
 })
 export class HomePage {
   private readonly deviceService = inject(DeviceService);
@@ -208,6 +202,12 @@ export class HomePage {
 
   openWifiSetup(): void {
     void this.nav.navigateForward('/connect-wifi');
+  }
+
+  private readonly content = viewChild<ElementRef<HTMLElement>>('content');
+
+  scrollToTop(): void {
+    this.content()?.nativeElement.scrollTo({ top: 0, behavior: 'smooth' });
   }
 
   toggleMenu(): void {
