@@ -59,7 +59,9 @@ async function main(): Promise<void> {
   const f = await memoryFigures();
   const mb = (b: number) => `${(b / 1024 / 1024).toFixed(2)} MB`;
   console.log(`JS heap with 1 board: ${mb(f.one.js)}; with ${f.n}: ${mb(f.many.js)}; ratio ${(f.many.js / f.one.js).toFixed(2)}`);
-  console.log(`DOM heap with 1 board: ${mb(f.one.dom)}; with ${f.n}: ${mb(f.many.dom)}; ratio ${(f.many.dom / f.one.dom).toFixed(2)} (${loadNote()})`);
+  console.log(`DOM heap with 1 board: ${mb(f.one.dom)}; with ${f.n}: ${mb(f.many.dom)}; ratio ${(f.many.dom / f.one.dom).toFixed(2)}`);
+  const whole = (u: Usage) => u.js + u.dom;
+  console.log(`both with 1 board: ${mb(whole(f.one))}; with ${f.n}: ${mb(whole(f.many))}; ratio ${(whole(f.many) / whole(f.one)).toFixed(2)} (${loadNote()})`);
 }
 
 if (process.argv[1]?.endsWith('heap.bench.ts')) void main();
