@@ -158,6 +158,7 @@ export class DeviceService {
 
   /** Discovery read: asks a found board for its status, again after a failure, a bounded number of times. */
   discover(answer: SearchAnswer): Observable<StatusAnswer> {
+    this.log.info('Search answer', answer);
     return from(this.discoveryRead(answer)).pipe(filter((a): a is StatusAnswer => a !== null));
   }
 
@@ -169,7 +170,7 @@ export class DeviceService {
    */
   discoverEach(answers: readonly SearchAnswer[]): Promise<(StatusAnswer | null)[]> {
     const reads = new Map<string, Promise<StatusAnswer | null>>();
-    return Promise.all(
+    const all = Promise.all(
       answers.map((answer) => {
         let base: string;
         try {
@@ -178,15 +179,15 @@ export class DeviceService {
           return this.discoveryRead(answer);
         }
         const read = reads.get(base);
-        if (read) {
-          this.log.info('Search answer', answer);
-          return read;
-        }
+        if (read) return read;
         const first = this.discoveryRead(answer);
         reads.set(base, first);
         return first;
       }),
     );
+    // Logged in one line once every read is on its way: a line per answer held the reads back.
+    this.log.info(`Search answers (${answers.length}):`, answers.map((a) => JSON.stringify(a)).join(' '));
+    return all;
   }
 
   getLock(device: Device): Observable<string> {
@@ -596,7 +597,6 @@ export class DeviceService {
   }
 
   private async discoveryRead(answer: SearchAnswer): Promise<StatusAnswer | null> {
-    this.log.info('Search answer', answer);
     let base: string;
     try {
       base = discoveryBase(answer['LOCATION']);
