@@ -522,6 +522,21 @@ describe('boards found again and by address', () => {
     expect(String(rig.errors.handleError.mock.calls[0][0])).toContain('10.0.0.9:80');
   });
 
+  it('stores a board that answered a scan as its next start would, so that start writes nothing', async () => {
+    await service().addFromStatus([answer(1)]);
+    await settle();
+    const data = new Map(rig.store.data);
+    TestBed.resetTestingModule();
+    rig = setUpRig((r) => {
+      for (const [key, value] of data) r.store.data.set(key, value);
+      r.boards.on(`${url(1)}/status`, { answer: answer(1) });
+    });
+    service();
+    await settle();
+    expect(service().list[0].isStatusUpdated).toBe(true);
+    expect(rig.store.writes).toEqual([]);
+  });
+
   it('takes the address a board was read at when its answer names a host instead', async () => {
     await service().addFromStatus([answer(1, { ip: 'evil.example', port: 'x' })], [{ ip: '10.0.0.5', port: 8080 }]);
     expect(service().list[0].deviceUrl).toBe('http://10.0.0.5:8080');

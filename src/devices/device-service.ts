@@ -327,8 +327,10 @@ export class DeviceService {
   }
 
   private persistOutcome(device: Device): Promise<SaveOutcome> {
+    // Every flag, as a status read leaves them: the next start, reading the board again, then has nothing to write.
     device.isStatusUpdated = true;
     device.isStatusUpdating = false;
+    device.isStatusError = false;
     if (device.deviceId !== undefined) this.removed.delete(device.deviceId);
     this.changed(device);
     return this.saveOutcome(device);

@@ -128,6 +128,19 @@ describe('Device addresses', () => {
     expect(d.toStored()).not.toHaveProperty('deviceUrl');
   });
 
+  it('follows the address and port once they change, and leaves nothing of it in the record', () => {
+    const d = new Device().fromStatusJson(status({ ip: '192.168.1.10', port: 9123 }));
+    const before = d.toStored();
+    expect(d.deviceUrl).toBe('http://192.168.1.10:9123');
+    expect(d).toEqual(new Device().deserialize(before));
+    d.refresh(status({ ip: '192.168.1.11', port: 80 }));
+    expect(d.deviceUrl).toBe('http://192.168.1.11:80');
+    d.devicePort = 'junk';
+    expect(d.deviceUrl).toBeUndefined();
+    d.devicePort = 8080;
+    expect(d.deviceUrl).toBe('http://192.168.1.11:8080');
+  });
+
   it.each([
     [{ deviceIp: '192.168.1.10', devicePort: '9123' }, 'http://192.168.1.10:9123'],
     [{ deviceIp: '192.168.1.10' }, 'http://192.168.1.10'],

@@ -19,6 +19,9 @@ const DERIVED = new Set(['deviceUrl', 'shortId', 'model', 'currentIntegration', 
 /** Entries that could reach an object's prototype are never copied. */
 const UNSAFE = new Set(['__proto__', 'constructor', 'prototype']);
 
+/** Each record's last worked-out address, kept beside it so copies and comparisons of records never see it. */
+const urls = new WeakMap<Device, { ip?: string; port?: number | string; url?: string }>();
+
 /** One alarm-panel board known to the app. All fields are optional until the record is filled. */
 export class Device {
   deviceId?: string;
@@ -58,7 +61,14 @@ export class Device {
    * credentials.
    */
   get deviceUrl(): string | undefined {
-    return boardUrl(this.deviceIp, this.devicePort);
+    const ip = this.deviceIp;
+    const port = this.devicePort;
+    // Read on every redraw of every row: worked out again only when the address changes.
+    const last = urls.get(this);
+    if (last && last.ip === ip && last.port === port) return last.url;
+    const url = boardUrl(ip, port);
+    urls.set(this, { ip, port, url });
+    return url;
   }
 
   get currentIntegration(): Integration | undefined {

@@ -69,9 +69,19 @@ export class WebSecureStore extends SecureStore {
     const sealed = await new Promise<(Sealed | undefined)[]>((resolve, reject) => {
       const tx = db.transaction(SECRETS, 'readonly');
       const store = tx.objectStore(SECRETS);
+      tx.onerror = () => reject(tx.error ?? new Error('Secure store failed'));
+      if (keys.length > 8) {
+        // Many keys (every stored board at start): the whole table in two requests costs less than a request per key.
+        const names = store.getAllKeys();
+        const values = store.getAll();
+        tx.oncomplete = () => {
+          const byName = new Map<unknown, Sealed>(names.result.map((name, i) => [name, values.result[i] as Sealed]));
+          resolve(keys.map((key) => byName.get(key)));
+        };
+        return;
+      }
       const reqs = keys.map((key) => store.get(key));
       tx.oncomplete = () => resolve(reqs.map((r) => r.result as Sealed | undefined));
-      tx.onerror = () => reject(tx.error ?? new Error('Secure store failed'));
     });
     const found = new Map<string, string>();
     if (!sealed.some(Boolean)) return found;
