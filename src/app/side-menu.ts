@@ -1,4 +1,5 @@
 import { Injectable, Injector, type Type, afterNextRender, inject, signal } from '@angular/core';
+import { whenIdle } from '../platform/idle';
 
 /**
  * The side menu and the split pane that shows it beside the screens on a wide display,
@@ -8,11 +9,16 @@ import { Injectable, Injector, type Type, afterNextRender, inject, signal } from
  */
 type SideMenuModule = typeof import('./side-menu.component');
 
+/** Longest wait for a quiet moment between the menu's steps. */
+const MENU_STEP_WAIT_MS = 500;
+
 @Injectable({ providedIn: 'root' })
 export class SideMenu {
   private readonly injector = inject(Injector);
   private readonly loaded = signal<Type<unknown> | null>(null);
   private loading?: Promise<SideMenuModule>;
+  /** The user has asked for the menu: it is drawn without waiting for quiet moments. */
+  private asked = false;
 
   /** The menu's component, once loaded. */
   readonly component = this.loaded.asReadonly();
@@ -24,19 +30,24 @@ export class SideMenu {
 
   /** The home screen's menu button: opens or closes the menu, once it is there. */
   async toggle(): Promise<void> {
+    this.asked = true;
     await (await this.loaded$()).toggleMenu();
   }
 
   private loaded$(): Promise<SideMenuModule> {
-    this.loading ??= import('./side-menu.component').then(
-      (m) =>
-        new Promise<SideMenuModule>((drawn) => {
-          // The split pane that holds the menu first, so the menu finds it when it is drawn.
-          m.defineSplitPane();
-          this.loaded.set(m.SideMenuComponent);
-          afterNextRender(() => drawn(m), { injector: this.injector });
-        }),
-    );
+    // Loading, the split pane and the menu each take their own moment, so none of them holds
+    // the page long enough to keep a tap waiting; a tap on the menu button asks for them sooner.
+    const soon = (): Promise<void> => new Promise((go) => whenIdle(go, this.asked ? 0 : MENU_STEP_WAIT_MS));
+    this.loading ??= import('./side-menu.component').then(async (m) => {
+      await soon();
+      // The split pane that holds the menu first, so the menu finds it when it is drawn.
+      m.defineSplitPane();
+      await soon();
+      return new Promise<SideMenuModule>((drawn) => {
+        this.loaded.set(m.SideMenuComponent);
+        afterNextRender(() => drawn(m), { injector: this.injector });
+      });
+    });
     this.loading.catch(() => (this.loading = undefined));
     return this.loading;
   }
