@@ -39,6 +39,7 @@ export class HomePage {
   private readonly nav = inject(NavController);
   private readonly sideMenu = inject(SideMenu);
   private readonly injector = inject(Injector);
+  private readonly content = viewChild<ElementRef<HTMLElement>>('content');
 
   /** What each status sign says to assistive technology. */
   readonly signLabels: Readonly<Record<string, string>> = { spinner: 'Reading status', warning: 'Not answering', check: 'Online' };
@@ -203,8 +204,6 @@ export class HomePage {
   openWifiSetup(): void {
     void this.nav.navigateForward('/connect-wifi');
   }
-
-  private readonly content = viewChild<ElementRef<HTMLElement>>('content');
 
   scrollToTop(): void {
     this.content()?.nativeElement.scrollTo({ top: 0, behavior: 'smooth' });
