@@ -237,11 +237,16 @@ test('a row opens the board it shows, whatever characters its id holds', async (
   }
 });
 
-test('a list longer than the screen scrolls its last row clear of the scan button', async ({ page, lab }) => {
+test('a list longer than the screen scrolls its last row clear of the scan button, and back up at a status-bar tap', async ({ page, lab }) => {
   const boards = [];
   for (let i = 0; i < 12; i++) boards.push(await lab.farm.addBoard({ chip: 'ESP8266' }));
   await registerBoards(page, lab, boards);
   await expectFabClear(page.locator('app-home'));
+  const scrolled = () => page.locator('app-home main > .content').evaluate((e) => e.scrollTop);
+  expect(await scrolled()).toBeGreaterThan(0);
+  // What the phone's shell sends when the user taps the status bar.
+  await page.evaluate(() => window.dispatchEvent(new Event('statusTap')));
+  await expect.poll(scrolled).toBe(0);
 });
 
 test('shows a spinner, a warning or a check mark by each board state', async ({ page, lab, shot }) => {
