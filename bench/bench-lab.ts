@@ -35,7 +35,8 @@ const BOARDS_PER_PROCESS = 25;
 
 function spawnLab(args: string[]): Promise<BenchLab> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'bench/lab-process.ts', ...args], {
-    env: { ...process.env, APP_DIR: appDir },
+    // The build the caller chose (see `spawnLabIn`), else this bench's own.
+    env: { ...process.env, APP_DIR: process.env['APP_DIR'] ?? appDir },
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
