@@ -20,11 +20,8 @@ export const credentialsKey = (deviceId: string) => `credentials.${deviceId}`;
 /** How a found board that does not answer is asked again: attempts in all, and the pause between them. */
 export const DISCOVERY_ATTEMPTS = 4;
 export const DISCOVERY_RETRY_PAUSE_MS = 1_000;
-/**
- * A few frames: while a burst of answers comes in, each redraw of a long list holds the
- * page up while later answers wait; the burst's last answer is drawn at once (see `publish`).
- */
-export const PUBLISH_INTERVAL_MS = 50;
+/** One frame: the list is drawn no more often than the screen can show it. */
+export const PUBLISH_INTERVAL_MS = 16;
 
 /** One answer of the network search: header names in capitals. */
 export type SearchAnswer = Record<string, string>;
@@ -640,9 +637,9 @@ export class DeviceService {
 
   /**
    * Changes come in bursts (every board is loaded and read at start, all at once):
-   * watchers get the list at most every few frames, not once per record, until the burst
-   * ends: once no status read is under way, the list goes out at once, since waiting
-   * would only hold back its final state. Paced by the monotonic clock: the
+   * watchers get the list at most once a frame, not once per record, until the burst
+   * ends: once no status read is under way, the list goes out at once, since waiting out
+   * the frame would only hold back its final state. Paced by the monotonic clock: the
    * wall clock can jump back when the phone sets its time.
    */
   private publish(): void {
