@@ -158,6 +158,21 @@ describe('a started lab', () => {
     expect(res.status).toBe(400);
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
   });
+
+  it('sends each search answer as it arrives, the body as a whole one JSON list', async () => {
+    const started = performance.now();
+    const res = await fetch(lab.config.ssdpSearchUrl ?? '', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"st":"ssdp:all","windowMs":2000}' });
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    const reader = (res.body as ReadableStream<Uint8Array>).getReader();
+    const first = await reader.read();
+    expect(performance.now() - started).toBeLessThan(1500);
+    let text = new TextDecoder().decode(first.value);
+    expect(text).toMatch(/^\[\n\{.*\}\n/);
+    for (let part = await reader.read(); !part.done; part = await reader.read()) text += new TextDecoder().decode(part.value);
+    const answers = JSON.parse(text) as Record<string, string>[];
+    expect(answers.length).toBeGreaterThanOrEqual(2);
+    expect(text.trim().split('\n')).toHaveLength(answers.length + 2);
+  });
 });
 
 describe('stopping a lab', () => {

@@ -3,7 +3,7 @@
  * and Wi-Fi control. The Wi-Fi side is a simulation that tests steer.
  */
 import type * as http from 'node:http';
-import { API_CORS, BodyTooLarge, handlePreflight, isObject, readBody, sendJson, sendText, splitUrl, startHttpServer, type JsonObject } from '../http.ts';
+import { API_CORS, BodyTooLarge, corsHeaders, handlePreflight, isObject, readBody, sendJson, sendText, splitUrl, startHttpServer, type JsonObject } from '../http.ts';
 import { ssdpSearch, type MulticastOptions, type SsdpHeaders, type SsdpTarget } from './ssdp.ts';
 import { wifiPage } from './wifi-page.ts';
 
@@ -118,7 +118,7 @@ export async function startBridge(options: BridgeOptions = {}): Promise<Bridge> 
   const searches = new Set<AbortController>();
   let closed = false;
 
-  const search = async (st: string, windowMs: number): Promise<SsdpHeaders[]> => {
+  const search = async (st: string, windowMs: number, onAnswer?: (headers: SsdpHeaders) => void): Promise<SsdpHeaders[]> => {
     if (closed) return [];
     const controller = new AbortController();
     searches.add(controller);
@@ -129,6 +129,7 @@ export async function startBridge(options: BridgeOptions = {}): Promise<Bridge> 
         ...(options.multicast ? { multicast: options.multicast } : {}),
         windowMs,
         signal: controller.signal,
+        ...(onAnswer ? { onAnswer } : {}),
       });
     } finally {
       searches.delete(controller);
@@ -171,9 +172,19 @@ export async function startBridge(options: BridgeOptions = {}): Promise<Bridge> 
           }
           windowMs = asked;
         }
-        const answers = await search(body['st'], windowMs);
-        if (res.destroyed) return;
-        return sendJson(res, 200, answers, API_CORS);
+        // The body is the JSON array of the answers, sent an answer a line as they arrive, so
+        // the app can read a board while the search still listens. Until the first answer
+        // nothing is sent, and a search that fails then still gets its error status.
+        let sent = 0;
+        const line = (text: string): void => {
+          if (res.destroyed) return;
+          if (!res.headersSent) res.writeHead(200, { ...corsHeaders(API_CORS), 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
+          res.write(text);
+        };
+        await search(body['st'], windowMs, (answer) => line(`${sent++ === 0 ? '[\n' : ','}${JSON.stringify(answer)}\n`));
+        line(sent === 0 ? '[]\n' : ']\n');
+        if (!res.destroyed) res.end();
+        return;
       }
       case 'GET /wifi':
         return sendJson(res, 200, { ...wifi, calls }, API_CORS);

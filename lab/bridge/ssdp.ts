@@ -83,6 +83,8 @@ export interface SearchOptions {
   multicast?: MulticastOptions;
   windowMs: number;
   signal?: AbortSignal;
+  /** Each new answer as it arrives, before the window ends. */
+  onAnswer?: (headers: SsdpHeaders) => void;
 }
 
 /** Sends one M-SEARCH per destination and collects the answers for `windowMs`. */
@@ -118,6 +120,7 @@ export function ssdpSearch(options: SearchOptions): Promise<SsdpHeaders[]> {
       if (seen.has(key)) return;
       seen.add(key);
       answers.push(headers);
+      options.onAnswer?.(headers);
     });
     const bindAddress = options.multicast ? options.multicast.interfaceAddress : LOOPBACK;
     const onBindError = (err: Error): void => {
