@@ -601,6 +601,18 @@ describe('discovery read', () => {
     expect(rig.boards.count(`${url(1)}/status`)).toBe(1);
     expect(rig.boards.count(`${url(2)}/status`)).toBe(DISCOVERY_ATTEMPTS);
   });
+
+  it('takes over the read begun while the search still listened, and begins none for an answer without address', async () => {
+    rig.boards.on(`${url(1)}/status`, { answer: answer(1), delayMs: 10 });
+    const reads = service().scanReads();
+    expect(reads.begin({ USN: location.USN, LOCATION: 'http://board.local/device.xml' })).toBeUndefined();
+    void reads.begin(location);
+    await settle(20);
+    expect(rig.boards.count(`${url(1)}/status`)).toBe(1);
+    const second = { USN: 'uuid:x::urn:schemas-dravelite-io:device:Security:1', LOCATION: 'http://10.0.0.1:80/other.xml' };
+    expect(await service().discoverEach([location, second], reads)).toEqual([answer(1), answer(1)]);
+    expect(rig.boards.count(`${url(1)}/status`)).toBe(1);
+  });
 });
 
 describe('lock requests', () => {

@@ -162,29 +162,19 @@ export class DeviceService {
     return from(this.discoveryRead(answer)).pipe(filter((a): a is StatusAnswer => a !== null));
   }
 
+  /** A scan's discovery reads, to be begun as its answers arrive and handed to `discoverEach`. */
+  scanReads(): ScanReads {
+    return new ScanReads((answer) => this.discoveryRead(answer));
+  }
+
   /**
    * The discovery reads of one scan's answers, each answer given its board's status answer
    * (null when the board never answered). Both search targets find every board, so a board
-   * is asked once per address and its answers share that read; every search answer is
-   * still written to the log.
+   * is asked once per address and its answers share that read, also one begun while the
+   * search still listened; every search answer is still written to the log.
    */
-  discoverEach(answers: readonly SearchAnswer[]): Promise<(StatusAnswer | null)[]> {
-    const reads = new Map<string, Promise<StatusAnswer | null>>();
-    const all = Promise.all(
-      answers.map((answer) => {
-        let base: string;
-        try {
-          base = discoveryBase(answer['LOCATION']);
-        } catch {
-          return this.discoveryRead(answer);
-        }
-        const read = reads.get(base);
-        if (read) return read;
-        const first = this.discoveryRead(answer);
-        reads.set(base, first);
-        return first;
-      }),
-    );
+  discoverEach(answers: readonly SearchAnswer[], reads = this.scanReads()): Promise<(StatusAnswer | null)[]> {
+    const all = Promise.all(answers.map((answer) => reads.begin(answer) ?? this.discoveryRead(answer)));
     // Logged in one line once every read is on its way: a line per answer held the reads back.
     this.log.info(`Search answers (${answers.length}):`, answers.map((a) => JSON.stringify(a)).join(' '));
     return all;
@@ -695,6 +685,29 @@ export class DeviceService {
     return next;
   }
   private idsWrites: Promise<void> = Promise.resolve();
+}
+
+/** The discovery reads of one scan, one per board address. */
+export class ScanReads {
+  private readonly reads = new Map<string, Promise<StatusAnswer | null>>();
+
+  constructor(private readonly read: (answer: SearchAnswer) => Promise<StatusAnswer | null>) {}
+
+  /** The read of the answer's board, begun now unless it was already; undefined when the answer gives no address. */
+  begin(answer: SearchAnswer): Promise<StatusAnswer | null> | undefined {
+    let base: string;
+    try {
+      base = discoveryBase(answer['LOCATION']);
+    } catch {
+      return undefined;
+    }
+    let read = this.reads.get(base);
+    if (!read) {
+      read = this.read(answer);
+      this.reads.set(base, read);
+    }
+    return read;
+  }
 }
 
 export type AddressReadOutcome = 'added' | 'no-answer' | 'not-a-board' | 'not-saved';

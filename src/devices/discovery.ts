@@ -13,7 +13,12 @@ export const MAKER_MARK = 'dravelite-io';
  * fails the whole scan, as nothing sensible can be read from it.
  */
 export function boardAnswers(answers: SsdpAnswer[]): SsdpAnswer[] {
-  const kept = answers.filter((a) => typeof a['USN'] === 'string' && a['USN'].includes(MAKER_MARK));
+  const kept = answers.filter(isBoardAnswer);
   for (const answer of kept) discoveryBase(answer['LOCATION']);
   return kept;
+}
+
+/** The answer comes from one of the maker's boards. */
+export function isBoardAnswer(answer: SsdpAnswer): boolean {
+  return typeof answer['USN'] === 'string' && answer['USN'].includes(MAKER_MARK);
 }

@@ -19,6 +19,8 @@ const status = (n: number) => ({ chipId: `BOARD${n}`, model: 'Dravelite', ip: `1
 let rig: Rig;
 let fixture: ComponentFixture<HomePage>;
 let found: SsdpAnswer[];
+type Searcher = (target: string, onAnswer?: (answer: SsdpAnswer) => void) => Promise<SsdpAnswer[]>;
+let searcher: Searcher;
 const alerts = { create: vi.fn() };
 const nav = { navigateForward: vi.fn(), navigateRoot: vi.fn() };
 const page = () => fixture.componentInstance;
@@ -34,7 +36,7 @@ function open(seed?: (r: Rig) => void): void {
   TestBed.configureTestingModule({
     providers: [
       { provide: ActivatedRoute, useValue: { queryParamMap: new BehaviorSubject({}).pipe(map(convertToParamMap)) } },
-      { provide: SsdpSearch, useValue: { search: async (target: string) => (target.endsWith(':1') ? found : []) } },
+      { provide: SsdpSearch, useValue: { search: (target: string, onAnswer?: (answer: SsdpAnswer) => void) => searcher(target, onAnswer) } },
       { provide: AlertController, useValue: alerts },
       { provide: PopoverController, useValue: { create: vi.fn() } },
       { provide: NavController, useValue: nav },
@@ -51,6 +53,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   vi.clearAllMocks();
   found = [];
+  searcher = async (target) => (target.endsWith(':1') ? found : []);
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -106,6 +109,29 @@ describe('network scan', () => {
     expect(listed()).toEqual(['BOARD1']);
     expect(rig.errors.handleError).toHaveBeenCalledTimes(1);
     expect(alerts.create).not.toHaveBeenCalled();
+  });
+
+  it('reads each board once, as soon as it answers, while the search still listens', async () => {
+    open((r) => r.boards.on('http://10.0.0.1:80/status', { answer: status(1) }));
+    const other = { USN: 'uuid:o::urn:schemas-other-maker:device', LOCATION: 'http://10.0.0.9:80/d.xml' };
+    let endSearch!: () => void;
+    const listening = new Promise<void>((resolve) => (endSearch = resolve));
+    searcher = async (target, onAnswer) => {
+      const answers = target.endsWith(':1') ? [search(1), other] : [search(1)];
+      for (const answer of answers) onAnswer?.(answer);
+      await listening;
+      return answers;
+    };
+    const scan = page().onScanDevices();
+    await settle();
+    expect(rig.boards.count('http://10.0.0.1:80/status')).toBe(1);
+    expect(rig.boards.count('http://10.0.0.9:80/status')).toBe(0);
+    expect(listed()).toEqual([]);
+    endSearch();
+    await settle();
+    await scan;
+    expect(listed()).toEqual(['BOARD1']);
+    expect(rig.boards.count('http://10.0.0.1:80/status')).toBe(1);
   });
 
   it.each([

@@ -7,8 +7,8 @@ import { PopoverController } from '@ionic/angular/popover-controller';
 import { FirstScreen } from '../app/first-screen';
 import { SideMenu } from '../app/side-menu';
 import { Device } from '../devices/device';
-import { type AddFromStatusResult, type AddressReadOutcome, DeviceService } from '../devices/device-service';
-import { SEARCH_TARGETS, boardAnswers } from '../devices/discovery';
+import { type AddFromStatusResult, type AddressReadOutcome, DeviceService, type ScanReads } from '../devices/device-service';
+import { SEARCH_TARGETS, boardAnswers, isBoardAnswer } from '../devices/discovery';
 import { type DiscoveryAddress, discoveryAddress } from '../devices/discovery-address';
 import { Logger } from '../platform/logger';
 import { type SsdpAnswer, SsdpSearch } from '../platform/ssdp-search';
@@ -99,9 +99,14 @@ export class HomePage {
   /** Searches the network for the maker's boards and lists every one that answers. */
   async onScanDevices(): Promise<void> {
     this.showProgress.set(true);
+    // A board is read as soon as it answers, while the search still listens for others.
+    const reads = this.deviceService.scanReads();
+    const early = (answer: SsdpAnswer): void => {
+      if (isBoardAnswer(answer)) reads.begin(answer);
+    };
     let answers: SsdpAnswer[];
     try {
-      const [first, second] = await Promise.all(SEARCH_TARGETS.map((target) => this.ssdp.search(target)));
+      const [first, second] = await Promise.all(SEARCH_TARGETS.map((target) => this.ssdp.search(target, early)));
       answers = [...first, ...second];
     } catch (e) {
       this.discoveryFailed(e);
@@ -109,10 +114,10 @@ export class HomePage {
     }
     this.log.info(`SSDP Discovery success! Found ${answers.length} devices`);
     this.showProgress.set(false);
-    await this.discoverySuccess(answers);
+    await this.discoverySuccess(answers, reads);
   }
 
-  async discoverySuccess(answers: SsdpAnswer[]): Promise<void> {
+  async discoverySuccess(answers: SsdpAnswer[], reads?: ScanReads): Promise<void> {
     let kept: { answer: SsdpAnswer; at: DiscoveryAddress }[];
     try {
       kept = boardAnswers(answers).map((answer) => ({ answer, at: discoveryAddress(answer['LOCATION']) }));
@@ -126,7 +131,7 @@ export class HomePage {
       return;
     }
     const boards = new Set(kept.map(({ at }) => `${at.ip}:${at.port}`)).size;
-    const statuses = await this.deviceService.discoverEach(kept.map(({ answer }) => answer));
+    const statuses = await this.deviceService.discoverEach(kept.map(({ answer }) => answer), reads);
     const found = kept.flatMap(({ at }, i) => {
       const status = statuses[i];
       return status ? [{ status, at: { ip: at.ip, port: at.port } }] : [];

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NativeSsdpSearch, SEARCH_LIMIT_MS, SEARCH_WINDOW_MS, SSDP_PLUGIN, SsdpSearchError, type SsdpSearchPlugin } from './ssdp-search';
+import { APP_CONFIG } from '../app/app-config-loader';
+import { BridgeSsdpSearch, NativeSsdpSearch, SEARCH_LIMIT_MS, SEARCH_WINDOW_MS, SSDP_PLUGIN, SsdpSearchError, type SsdpSearchPlugin } from './ssdp-search';
 
 type Search = SsdpSearchPlugin['search'];
 
@@ -73,5 +74,56 @@ describe('native network search', () => {
     await vi.advanceTimersByTimeAsync(1);
     late({ answers: [{ ST: 'late' }] });
     expect(await outcome).toMatchObject({ kind: 'timeout' });
+  });
+});
+
+describe('network search through the bridge', () => {
+  const url = 'http://bridge.test/ssdp/search';
+  const a = { USN: 'uuid:a::urn:schemas-dravelite-io:device', LOCATION: 'http://192.0.2.7:80/d.xml' };
+  const b = { usn: 'uuid:b::urn:schemas-dravelite-io:device', LOCATION: 'http://192.0.2.8:80/d.xml' };
+  let sendPart: (text: string | null) => void;
+
+  beforeEach(() => {
+    const parts = new TransformStream<Uint8Array, Uint8Array>();
+    const writer = parts.writable.getWriter();
+    sendPart = (text) => void (text === null ? writer.close() : writer.write(new TextEncoder().encode(text)));
+    vi.stubGlobal('fetch', vi.fn(async () => new Response(parts.readable, { status: 200 })));
+    TestBed.overrideProvider(APP_CONFIG, { useValue: { ssdpSearchUrl: url } });
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('hands on each answer as its line arrives, and gives the whole list at the end', async () => {
+    const early = vi.fn();
+    const done = TestBed.inject(BridgeSsdpSearch).search('urn:x', early);
+    const [head, tail] = [`[\n${JSON.stringify(a)}\n,${JSON.stringify(b)}`.slice(0, -10), `${JSON.stringify(b)}`.slice(-10)];
+    sendPart(head);
+    await vi.waitFor(() => expect(early).toHaveBeenCalledTimes(1));
+    expect(early).toHaveBeenCalledWith(a);
+    sendPart(`${tail}\n`);
+    await vi.waitFor(() => expect(early).toHaveBeenCalledTimes(2));
+    expect(early).toHaveBeenLastCalledWith({ USN: b.usn, LOCATION: b.LOCATION });
+    sendPart(']\n');
+    sendPart(null);
+    expect(await done).toEqual([a, { USN: b.usn, LOCATION: b.LOCATION }]);
+    expect(fetch).toHaveBeenCalledWith(url, expect.objectContaining({ method: 'POST', body: '{"st":"urn:x"}' }));
+  });
+
+  it.each([
+    ['a list on one line', () => sendPart(JSON.stringify([a])), [a]],
+    ['an empty list', () => sendPart('[]\n'), []],
+  ])('reads %s, with nothing handed on early', async (_, send, list) => {
+    const early = vi.fn();
+    const done = TestBed.inject(BridgeSsdpSearch).search('urn:x', early);
+    send();
+    sendPart(null);
+    expect(await done).toEqual(list);
+    expect(early).not.toHaveBeenCalled();
+  });
+
+  it('fails on a body that is no list, though a line of it looked like an answer', async () => {
+    const done = TestBed.inject(BridgeSsdpSearch).search('urn:x', vi.fn());
+    sendPart(`[\n${JSON.stringify(a)}\n`);
+    sendPart(null);
+    await expect(done).rejects.toThrow();
   });
 });

@@ -11,7 +11,12 @@ export type SsdpAnswer = Record<string, string>;
 /** SSDP search on the local network: one search target in, the answers of the listening window out. */
 @Injectable({ providedIn: 'root', useFactory: (): SsdpSearch => (isNativePlatform() ? inject(NativeSsdpSearch) : inject(BridgeSsdpSearch)) })
 export abstract class SsdpSearch {
-  abstract search(target: string): Promise<SsdpAnswer[]>;
+  /**
+   * The answers of one search. `onAnswer`, where the searcher can tell them early, gets
+   * each answer as it arrives, while the search still listens; what the promise gives is
+   * the search's answer all the same.
+   */
+  abstract search(target: string, onAnswer?: (answer: SsdpAnswer) => void): Promise<SsdpAnswer[]>;
 }
 
 /** What the phone's search plugin (native/ssdp-search) takes and gives. */
@@ -80,7 +85,7 @@ function searchFailure(error: unknown): SsdpSearchError {
 export class BridgeSsdpSearch extends SsdpSearch {
   private readonly url = inject(APP_CONFIG).ssdpSearchUrl;
 
-  async search(target: string): Promise<SsdpAnswer[]> {
+  async search(target: string, onAnswer?: (answer: SsdpAnswer) => void): Promise<SsdpAnswer[]> {
     if (!this.url) throw new Error('Network search is not available in a browser');
     const res = await fetch(this.url, {
       method: 'POST',
@@ -88,8 +93,43 @@ export class BridgeSsdpSearch extends SsdpSearch {
       body: JSON.stringify({ st: target }),
     });
     if (!res.ok) throw new Error(`Network search failed (${res.status})`);
-    return normaliseAnswers(await res.json());
+    if (!onAnswer || !res.body) return normaliseAnswers(await res.json());
+    return normaliseAnswers(JSON.parse(await readLines(res.body, (line) => earlyAnswer(line, onAnswer))));
   }
+}
+
+/**
+ * The bridge sends its list an answer a line, as the answers arrive. Each whole line is
+ * handed on as it comes; the text in full is given back at the end.
+ */
+async function readLines(body: ReadableStream<Uint8Array>, onLine: (line: string) => void): Promise<string> {
+  const reader = body.getReader();
+  const decoder = new TextDecoder();
+  let text = '';
+  let lineStart = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    text += decoder.decode(value, { stream: !done });
+    if (done) return text;
+    for (let end = text.indexOf('\n', lineStart); end >= 0; end = text.indexOf('\n', lineStart)) {
+      onLine(text.slice(lineStart, end));
+      lineStart = end + 1;
+    }
+  }
+}
+
+/** A line holding one answer of the list (`{...}` or `,{...}`) goes on at once; any other line waits for the end. */
+function earlyAnswer(line: string, onAnswer: (answer: SsdpAnswer) => void): void {
+  const item = line.trim().replace(/^,/, '');
+  if (!item.startsWith('{')) return;
+  let value: unknown;
+  try {
+    value = JSON.parse(item);
+  } catch {
+    return;
+  }
+  const [answer] = normaliseAnswers([value]);
+  if (answer) onAnswer(answer);
 }
 
 /** Keeps answers that are header maps, with names in capitals and text values. */
