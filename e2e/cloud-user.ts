@@ -43,7 +43,4 @@ export async function signInCloudUser(page: Page, lab: Lab, region = 'us-east-1'
   return { email, username: user.username, sub: user.sub };
 }
 
-/** Opens a path by the app's own router, as a tap inside the app would. */
-export async function navigateInApp(page: Page, url: string): Promise<void> {
-  await page.evaluate((u) => (window as LabWindow).draveliteLab.navigate(u), url);
-}
+export { navigateInApp } from './fixtures';

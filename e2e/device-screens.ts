@@ -39,10 +39,7 @@ export async function registerBoards(page: Page, lab: Lab, boards: SimulatedBoar
   for (const b of boards) b.clearReceived();
 }
 
-/** Opens the details screen by the app's own router, as a tap on the home list would. */
-export async function navigateInApp(page: Page, url: string): Promise<void> {
-  await page.evaluate((u) => (window as unknown as LabWindow).draveliteLab.navigate(u), url);
-}
+export { navigateInApp } from './fixtures';
 
 export async function signIn(page: Page, lab: Lab, email: string): Promise<string> {
   const user = await lab.directory.createUser(email, PASSWORD, { 'custom:accepted_terms': '1700000000' });

@@ -119,6 +119,34 @@ export async function expectFabClear(screen: Locator): Promise<void> {
 }
 
 /** Opens the app at a path and waits until the shell is up. */
+type NavigatingWindow = Window & {
+  draveliteLab: { navigate(url: string): Promise<boolean> };
+  navigations?: { done: boolean; error?: string }[];
+};
+
+/**
+ * Opens a path by the app's own router, as a tap inside the app would, and waits until the
+ * navigation has settled. The wait is a poll in the page, not the navigation's promise handed
+ * back: the browser holds a promise the driver waits for only weakly, and at times reported
+ * a navigation's promise collected just as the screen opened.
+ */
+export async function navigateInApp(page: Page, url: string): Promise<void> {
+  const id = await page.evaluate((u) => {
+    const w = window as unknown as NavigatingWindow;
+    const navigations = (w.navigations ??= []);
+    const entry: { done: boolean; error?: string } = { done: false };
+    navigations.push(entry);
+    w.draveliteLab.navigate(u).then(
+      () => (entry.done = true),
+      (e: unknown) => Object.assign(entry, { done: true, error: String(e) }),
+    );
+    return navigations.length - 1;
+  }, url);
+  await page.waitForFunction((i) => (window as unknown as NavigatingWindow).navigations?.[i]?.done === true, id);
+  const error = await page.evaluate((i) => (window as unknown as NavigatingWindow).navigations?.[i]?.error, id);
+  if (error !== undefined) throw new Error(`Navigation to ${url} failed: ${error}`);
+}
+
 export async function openApp(page: Page, lab: Lab, path = '/'): Promise<void> {
   await page.goto(new URL(path, lab.appUrl).toString());
   await page.locator('ion-app').waitFor();
