@@ -7,7 +7,6 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenu } from '@ionic/angular/ion-menu';
-import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { menuController } from '@ionic/core/components';
@@ -30,7 +29,7 @@ export async function toggleMenu(): Promise<void> {
 @Component({
   selector: 'app-side-menu',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonMenu, IonHeader, IonToolbar, IonContent, IonList, IonMenuToggle, IonItem, IonIcon, IonLabel],
+  imports: [IonMenu, IonHeader, IonToolbar, IonContent, IonList, IonItem, IonIcon, IonLabel],
   templateUrl: './side-menu.component.html',
   styleUrl: './side-menu.component.scss',
 })
@@ -45,9 +44,14 @@ export class SideMenuComponent {
     addIcons({ apps, wifi, personOutline, informationCircleOutline });
   }
 
-  /** Menu entries open as a new root: the screens opened before are dropped. */
+  /**
+   * Menu entries open as a new root: the screens opened before are dropped. An open menu
+   * closes behind them; beside the screens on a wide display it stays. (Each entry is not
+   * wrapped in a menu toggle for this: drawing those cost the page a long moment.)
+   */
   open(page: AppPage): void {
     void this.nav.navigateRoot(page.url);
+    void menuController.close();
   }
 
   isActive(page: AppPage): boolean {
