@@ -331,9 +331,10 @@ test.describe('side menu', () => {
       expect(await menuTitles(page)).toEqual(['My Devices', 'Connect new WiFi device', 'Noonlight', 'My Account', 'About']);
       await shot('side-menu-signed-in');
 
-      // A menu entry opens as a new root: no way back to the screen before.
+      // A menu entry opens as a new root: no way back to the screen before. The menu closes behind it.
       await page.locator('ion-menu ion-item').filter({ hasText: 'About' }).click();
       await expect(page).toHaveURL(/\/about$/);
+      await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
       await expect(page.locator('app-about ion-menu-button')).toBeVisible();
       await expect(page.locator('app-about ion-back-button')).toHaveCount(0);
     });
