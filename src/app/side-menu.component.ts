@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Injector, afterNextRender, computed, effect, inject, input, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -13,7 +13,9 @@ import { menuController } from '@ionic/core/components';
 import { defineCustomElement as defineIonSplitPane } from '@ionic/core/components/ion-split-pane.js';
 import { addIcons } from 'ionicons';
 import { apps, informationCircleOutline, personOutline, wifi } from 'ionicons/icons';
+import { whenIdle } from '../platform/idle';
 import type { AppPage } from './app-pages';
+import { MENU_STEP_WAIT_MS, SideMenu } from './side-menu';
 
 /** The split pane around the shell's screens, defined with the menu: it comes to life where it stands. */
 export function defineSplitPane(): void {
@@ -36,12 +38,41 @@ export async function toggleMenu(): Promise<void> {
 export class SideMenuComponent {
   private readonly nav = inject(NavController);
   private readonly router = inject(Router);
+  private readonly sideMenu = inject(SideMenu);
+  private readonly injector = inject(Injector);
 
   /** The entries to show now. */
   readonly pages = input.required<readonly AppPage[]>();
 
+  /**
+   * How many entries are drawn. Drawn together, the entries held the page for a long moment
+   * just after the first screen; so one more is drawn at each quiet moment, and all of them
+   * at once when the user asks for the menu.
+   */
+  private readonly drawn = signal(0);
+  readonly drawnPages = computed(() => (this.sideMenu.inHurry() ? this.pages() : this.pages().slice(0, this.drawn())));
+
   constructor() {
     addIcons({ apps, wifi, personOutline, informationCircleOutline });
+    afterNextRender(() => this.drawNext());
+    effect(() => {
+      if (this.sideMenu.inHurry()) afterNextRender(() => this.sideMenu.drawnWhole(), { injector: this.injector });
+    });
+  }
+
+  /** Opened by a menu button of a screen or by a swipe: every entry is drawn now. */
+  seen(): void {
+    this.sideMenu.hurry();
+  }
+
+  private drawNext(): void {
+    if (this.sideMenu.inHurry() || this.drawn() >= this.pages().length) {
+      this.drawn.set(Infinity);
+      this.sideMenu.drawnWhole();
+      return;
+    }
+    this.drawn.update((n) => n + 1);
+    afterNextRender(() => whenIdle(() => this.drawNext(), MENU_STEP_WAIT_MS), { injector: this.injector });
   }
 
   /**

@@ -1,4 +1,4 @@
-import { Injectable, Injector, type Type, afterNextRender, inject, signal } from '@angular/core';
+import { Injectable, type Type, signal } from '@angular/core';
 import { whenIdle } from '../platform/idle';
 
 /**
@@ -10,20 +10,34 @@ import { whenIdle } from '../platform/idle';
 type SideMenuModule = typeof import('./side-menu.component');
 
 /** Longest wait for a quiet moment between the menu's steps. */
-const MENU_STEP_WAIT_MS = 500;
+export const MENU_STEP_WAIT_MS = 500;
 
 @Injectable({ providedIn: 'root' })
 export class SideMenu {
-  private readonly injector = inject(Injector);
   private readonly loaded = signal<Type<unknown> | null>(null);
   private loading?: Promise<SideMenuModule>;
   /** The user has asked for the menu: it is drawn without waiting for quiet moments. */
   private asked = false;
+  private readonly hurried = signal(false);
+  private markWhole!: () => void;
+  private readonly whole = new Promise<void>((resolve) => (this.markWhole = resolve));
 
   /** The menu's component, once loaded. */
   readonly component = this.loaded.asReadonly();
+  /** The user has asked for the menu: its entries are all drawn at once. */
+  readonly inHurry = this.hurried.asReadonly();
 
-  /** Loads the menu; settles once the shell has drawn it. */
+  /** The menu says so once every entry is drawn. */
+  drawnWhole(): void {
+    this.markWhole();
+  }
+
+  /** The menu is about to be seen: whatever it has not drawn yet is drawn at once. */
+  hurry(): void {
+    this.hurried.set(true);
+  }
+
+  /** Loads the menu; settles once the shell has drawn it, every entry too. */
   async load(): Promise<void> {
     await this.loaded$();
   }
@@ -31,6 +45,7 @@ export class SideMenu {
   /** The home screen's menu button: opens or closes the menu, once it is there. */
   async toggle(): Promise<void> {
     this.asked = true;
+    this.hurry();
     await (await this.loaded$()).toggleMenu();
   }
 
@@ -43,10 +58,10 @@ export class SideMenu {
       // The split pane that holds the menu first, so the menu finds it when it is drawn.
       m.defineSplitPane();
       await soon();
-      return new Promise<SideMenuModule>((drawn) => {
-        this.loaded.set(m.SideMenuComponent);
-        afterNextRender(() => drawn(m), { injector: this.injector });
-      });
+      // The menu draws its entries one at a time, each at a quiet moment of its own.
+      this.loaded.set(m.SideMenuComponent);
+      await this.whole;
+      return m;
     });
     this.loading.catch(() => (this.loading = undefined));
     return this.loading;
