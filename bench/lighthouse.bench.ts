@@ -7,7 +7,8 @@ import { promisify } from 'node:util';
 import { startAppServer } from '../lab/app-server';
 import { appDir, chromiumPath, labWithBoards, loadNote, median } from './bench-lab';
 
-const RUNS = Number(process.env['LIGHTHOUSE_RUNS'] ?? 3);
+// Five runs each: a run's score moves by two or three points with the machine's moment.
+const RUNS = Number(process.env['LIGHTHOUSE_RUNS'] ?? 5);
 const run = promisify(execFile);
 const lighthouseCli = createRequire(__filename).resolve('lighthouse/cli/index.js');
 
