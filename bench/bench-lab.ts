@@ -135,12 +135,12 @@ export async function watchHomeList(page: Page, options: WatchOptions): Promise<
     if (location.protocol === 'about:' || location.pathname.startsWith('/lab/')) return;
     const state = {};
     window.__bench = state;
+    // One query each for the rows and their final signs (a row shows one sign at a time): the
+    // watch runs at every change of the list and must not itself weigh on a long one.
     const complete = () => {
-      const rows = document.querySelectorAll('button.device');
-      if (rows.length !== o.rows) return false;
+      if (document.querySelectorAll('button.device').length !== o.rows) return false;
       if (!o.final) return true;
-      for (const row of rows) if (!row.querySelector('[aria-label="Online"], [aria-label="Not answering"]')) return false;
-      return true;
+      return document.querySelectorAll('button.device [aria-label="Online"], button.device [aria-label="Not answering"]').length === o.rows;
     };
     const observer = new MutationObserver(() => {
       if (state.done !== undefined || !complete()) return;
