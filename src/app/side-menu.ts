@@ -16,15 +16,14 @@ export const MENU_STEP_WAIT_MS = 500;
 export class SideMenu {
   private readonly loaded = signal<Type<unknown> | null>(null);
   private loading?: Promise<SideMenuModule>;
-  /** The user has asked for the menu: it is drawn without waiting for quiet moments. */
-  private asked = false;
+  /** The user has asked for the menu: it is drawn whole, without waiting for quiet moments. */
   private readonly hurried = signal(false);
   private markWhole!: () => void;
   private readonly whole = new Promise<void>((resolve) => (this.markWhole = resolve));
 
   /** The menu's component, once loaded. */
   readonly component = this.loaded.asReadonly();
-  /** The user has asked for the menu: its entries are all drawn at once. */
+  /** Whether the user has asked for the menu. */
   readonly inHurry = this.hurried.asReadonly();
 
   /** The menu says so once every entry is drawn. */
@@ -44,7 +43,6 @@ export class SideMenu {
 
   /** The home screen's menu button: opens or closes the menu, once it is there. */
   async toggle(): Promise<void> {
-    this.asked = true;
     this.hurry();
     await (await this.loaded$()).toggleMenu();
   }
@@ -52,7 +50,7 @@ export class SideMenu {
   private loaded$(): Promise<SideMenuModule> {
     // Loading, the split pane and the menu each take their own moment, so none of them holds
     // the page long enough to keep a tap waiting; a tap on the menu button asks for them sooner.
-    const soon = (): Promise<void> => new Promise((go) => whenIdle(go, this.asked ? 0 : MENU_STEP_WAIT_MS));
+    const soon = (): Promise<void> => new Promise((go) => whenIdle(go, this.hurried() ? 0 : MENU_STEP_WAIT_MS));
     this.loading ??= import('./side-menu.component').then(async (m) => {
       await soon();
       // The split pane that holds the menu first, so the menu finds it when it is drawn.
