@@ -81,6 +81,8 @@ function spawnLabIn(dir: string, args: string[]): Promise<BenchLab> {
 
 /** Puts the lab's boards into the app's registry, as a scan would. */
 export async function storeBoards(page: Page, statuses: unknown[]): Promise<void> {
+  // The lab's handles load just after the app starts.
+  await page.waitForFunction(() => 'draveliteLab' in window);
   await page.evaluate(
     (s) => (window as unknown as { draveliteLab: { deviceService(): { addFromStatus(a: unknown[]): Promise<void> } } }).draveliteLab.deviceService().addFromStatus(s),
     statuses,
