@@ -18,6 +18,9 @@ import { checkAddress } from './address-check';
 /** Key under which an older version of the app kept its boards in the text store. */
 export const LEGACY_KNOWN_DEVICES = 'knownDevices';
 
+/** How long a status-bar tap takes the list back to its top. */
+const STATUS_TAP_SCROLL_MS = 300;
+
 /** The list of known boards, the network scan and adding a board by its address. */
 @Component({
   selector: 'app-home',
@@ -210,8 +213,31 @@ export class HomePage {
     void this.nav.navigateForward('/connect-wifi');
   }
 
+  /**
+   * A status-bar tap: the list glides back to its top, frame by frame as the toolkit's content
+   * did. The browser's own smooth scroll stops when something else on the page is laid out
+   * meanwhile (the side menu arriving, say); this goes on until the user touches the list.
+   */
   scrollToTop(): void {
-    this.content()?.nativeElement.scrollTo({ top: 0, behavior: 'smooth' });
+    const list = this.content()?.nativeElement;
+    if (!list || list.scrollTop === 0) return;
+    if (matchMedia('(prefers-reduced-motion: reduce)').matches) {
+      list.scrollTop = 0;
+      return;
+    }
+    const from = list.scrollTop;
+    const started = performance.now();
+    let stopped = false;
+    const stop = (): void => void (stopped = true);
+    const byUser = ['touchstart', 'wheel', 'keydown'] as const;
+    for (const type of byUser) list.addEventListener(type, stop, { once: true, passive: true });
+    const frame = (now: number): void => {
+      const t = Math.min(1, (now - started) / STATUS_TAP_SCROLL_MS);
+      if (!stopped) list.scrollTop = from * (1 - t) ** 3;
+      if (!stopped && t < 1) requestAnimationFrame(frame);
+      else for (const type of byUser) list.removeEventListener(type, stop);
+    };
+    requestAnimationFrame(frame);
   }
 
   toggleMenu(): void {
