@@ -14,7 +14,6 @@ export const CLOUD_PASSWORD = 'Lab-Passw0rd!';
 interface Hooks {
   cloudApi(): { currentUser: { username: string } | null };
   userDirectory(): { signIn(email: string, password: string): Promise<boolean> };
-  navigate(url: string): Promise<boolean>;
 }
 
 type LabWindow = Window & { draveliteLab: Hooks };

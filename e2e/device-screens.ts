@@ -6,7 +6,6 @@ interface LabHooks {
   deviceService(): { addFromStatus(answers: unknown[]): Promise<void> };
   cloudApi(): { currentUser: unknown };
   userDirectory(): { signIn(email: string, password: string): Promise<boolean> };
-  navigate(url: string): Promise<boolean>;
 }
 
 type LabWindow = Window & { draveliteLab: LabHooks; openedWindows: string[] };

@@ -118,7 +118,6 @@ export async function expectFabClear(screen: Locator): Promise<void> {
   expect(covered, 'controls under the floating button').toEqual([]);
 }
 
-/** Opens the app at a path and waits until the shell is up. */
 type NavigatingWindow = Window & {
   draveliteLab: { navigate(url: string): Promise<boolean> };
   navigations?: { done: boolean; error?: string }[];
@@ -147,6 +146,7 @@ export async function navigateInApp(page: Page, url: string): Promise<void> {
   if (error !== undefined) throw new Error(`Navigation to ${url} failed: ${error}`);
 }
 
+/** Opens the app at a path and waits until the shell is up. */
 export async function openApp(page: Page, lab: Lab, path = '/'): Promise<void> {
   await page.goto(new URL(path, lab.appUrl).toString());
   await page.locator('ion-app').waitFor();
