@@ -2,8 +2,9 @@
 // initializer, through the app's own board HTTP, as they do on a phone, instead of before the
 // framework starts as they do in a browser. Built from the same sources and settings as
 // `npm run build`, with only that one choice changed, so the two builds differ in their
-// start-up order alone. `PHONE_APP_DIR` names a build to take instead (once the app takes
-// one order everywhere, the app's own build).
+// start-up order alone. Once the start-up takes one order everywhere there is nothing to
+// build: the app's own build is the phone's order. `PHONE_APP_DIR` names a build to take
+// instead, such as an earlier one to compare with.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
@@ -32,8 +33,18 @@ export function phoneOrderMain(main: string): string {
     .replace(/(\bfrom\s+|\bimport\s*\(\s*|\bimport\s+)(['"])\.\//g, '$1$2../../src/');
 }
 
-export function buildPhoneOrderApp(): string {
+/** Whether the start-up source still sends its early reads on one platform only. */
+export function ordersDiffer(main = readFileSync(join('src', 'main.ts'), 'utf8')): boolean {
+  return EARLY_SEND.test(main);
+}
+
+/**
+ * The build to time in the phone's order: `PHONE_APP_DIR` when given (an earlier build to set
+ * beside the app, say), the app's own build when its start-up takes one order everywhere.
+ */
+export function buildPhoneOrderApp(appBuild: string): string {
   if (process.env['PHONE_APP_DIR']) return process.env['PHONE_APP_DIR'];
+  if (!ordersDiffer()) return appBuild;
   mkdirSync(SOURCE_DIR, { recursive: true });
   writeFileSync(join(SOURCE_DIR, 'main.ts'), phoneOrderMain(readFileSync(join('src', 'main.ts'), 'utf8')));
   writeFileSync(
@@ -55,4 +66,4 @@ export function buildPhoneOrderApp(): string {
   return phoneOrderDir;
 }
 
-if (process.argv[1]?.endsWith('phone-order.ts')) console.log(`built ${buildPhoneOrderApp()}`);
+if (process.argv[1]?.endsWith('phone-order.ts')) console.log(`built ${buildPhoneOrderApp('dist/dravelite-app/browser')}`);

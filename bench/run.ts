@@ -1,7 +1,8 @@
 // `npm run bench`: every figure of the first screen, start-up, scan and memory in one table,
 // each beside the browser's floor or the bare app measured in the same run, the start-up
 // figures also for the same sources in the phone's start-up order. Needs a production build
-// in dist/ (`npm run build`); builds the bare app and the phone-order build itself.
+// in dist/ (`npm run build`); builds the bare app itself, and a phone-order build while the
+// start-up still differs by platform (bench/phone-order.ts).
 import { buildBareApp } from './bare-app';
 import { FRAME_MS, appDir, labWithBoards, loadNote } from './bench-lab';
 import { MB, kB, memoryFigures, perRow } from './heap.bench';
@@ -71,13 +72,16 @@ async function main(): Promise<void> {
     met: [lh.app.score >= 95],
   });
 
-  const phoneDir = buildPhoneOrderApp();
+  const phoneDir = buildPhoneOrderApp(appDir);
   const start = await startupFigures(appDir, phoneDir);
   loads.push(loadNote());
+  const oneOrder = phoneDir === appDir;
   rows.push({
     figure: 'start-up order',
-    value: 'browser: the stored boards\' reads go out before the framework starts',
-    phone: `in the app initializer (${phoneDir})`,
+    value: oneOrder
+      ? 'one order on phone and browser: the first rows\' boards are asked while the settings load, the others once the first screen is on show; no answer is handled before then'
+      : 'browser: the stored boards\' reads go out before the framework starts',
+    phone: oneOrder ? 'the same build' : `${phoneDir}`,
     beside: '—',
     goal: 'one path on phone and browser, or the phone\'s order timed beside it',
     met: [true],

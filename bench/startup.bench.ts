@@ -27,7 +27,7 @@ import {
 } from './bench-lab';
 import { buildPhoneOrderApp } from './phone-order';
 
-export const SIZES = [1, 200, 1000];
+export const SIZES = (process.env['SIZES'] ?? '1,200,1000').split(',').map(Number);
 const RUNS = Number(process.env['RUNS'] ?? 9);
 const DELAY_MS = 50;
 
@@ -90,15 +90,17 @@ async function prepare(page: Page, url: string, lab: BenchLab, n: number): Promi
   await timedStart(page, url);
 }
 
-export async function startupFigures(dir = appDir, phoneDir = buildPhoneOrderApp()): Promise<StartupFigures> {
+export async function startupFigures(dir = appDir, phoneDir = buildPhoneOrderApp(dir)): Promise<StartupFigures> {
+  // One build in both orders: timed once, and its figures stand for both.
+  const orders: Order[] = phoneDir === dir ? ['browser'] : ORDERS;
   const browser = await launch();
   const setups: Setup[] = [];
   try {
     for (const n of SIZES) {
-      const lab = await labWithBoards(n, { delayMs: DELAY_MS, spread: true, dir, also: phoneDir });
+      const lab = await labWithBoards(n, { delayMs: DELAY_MS, spread: true, dir, also: phoneDir === dir ? undefined : phoneDir });
       const urls: Record<Order, string> = { browser: lab.appUrl, phone: lab.alsoUrl ?? '' };
       const starts = {} as Setup['starts'];
-      for (const order of ORDERS) {
+      for (const order of orders) {
         // A context each: a store of its own, and a renderer that holds nothing else.
         const page = await phonePage(browser);
         await prepare(page, urls[order], lab, n);
@@ -111,7 +113,7 @@ export async function startupFigures(dir = appDir, phoneDir = buildPhoneOrderApp
       for (const s of setups) {
         s.floor.push(await parallelReads(s.floorPage, s.lab.appUrl, s.urls, s.floorMain));
         // Which order goes first alternates, so neither always follows the floor's reads.
-        for (const order of run % 2 ? [...ORDERS].reverse() : ORDERS) {
+        for (const order of run % 2 ? [...orders].reverse() : orders) {
           const start = s.starts[order];
           start.marks.push(await timedStart(start.page, start.url, start.main));
         }
@@ -126,7 +128,7 @@ export async function startupFigures(dir = appDir, phoneDir = buildPhoneOrderApp
     figures.floor[s.n] = median(s.floor.map((f) => f.ms));
     figures.floorMain[s.n] = median(s.floor.map((f) => f.mainMs));
     for (const order of ORDERS) {
-      const marks = s.starts[order].marks;
+      const marks = s.starts[order]?.marks ?? s.starts.browser.marks;
       const f = figures.orders[order];
       f.app[s.n] = median(marks.map((m) => m.done));
       f.seen[s.n] = median(marks.map((m) => m.seen));

@@ -12,7 +12,7 @@ import { opensAtHome, pathFromBase } from './app/opens-at-home';
 import { UserDirectory } from './cloud-session/user-directory';
 import { deviceSettings } from './devices/device-settings';
 import { StartupReads } from './devices/startup-reads';
-import { BoardHttp, WebBoardHttp } from './platform/board-http';
+import { startupBoardHttp } from './platform/board-http';
 import { isNativePlatform } from './platform/native-platform';
 import { providePlatform } from './platform/providers';
 import { RecordStore } from './platform/record-store';
@@ -20,7 +20,7 @@ import { createRecordStore } from './platform/record-store-choice';
 import { SecureStore, createSecureStore } from './platform/secure-store';
 import { hideSplashScreen } from './platform/shell-platform';
 
-/** How long start-up waits at most for the stored boards, so their reads go out before the screens are built. */
+/** How long start-up waits at most for the first rows' records, so their boards are asked before the screens are built. */
 const EARLY_READ_WAIT_MS = 50;
 
 async function start(): Promise<void> {
@@ -31,14 +31,13 @@ async function start(): Promise<void> {
   const records = createRecordStore();
   records.open().catch(() => undefined); // tried again, and reported, below
   const early = atHome ? new StartupReads(records) : undefined;
-  // In a browser the boards are asked before the framework starts, which holds the page busy
-  // for a while; the phone's requests go through its native HTTP, which is set up with the app.
-  const sendEarly = early !== undefined && !isNativePlatform();
-  if (sendEarly) early.send(new WebBoardHttp());
+  // The first rows' boards are asked while the settings are fetched; their answers are handled
+  // once the first screen is on show, and the other boards are asked then.
+  early?.send(startupBoardHttp());
   const config = await loadAppConfig();
   applyConnectPolicy(config, isNativePlatform());
   // A head start only: a store that takes long to answer does not hold the app back.
-  if (sendEarly) await Promise.race([early.settled, pause(EARLY_READ_WAIT_MS)]);
+  if (early) await Promise.race([early.firstSent, pause(EARLY_READ_WAIT_MS)]);
 
   // The user directory and the cloud endpoints are set up before anything else of the app runs.
   const secure = createSecureStore();
@@ -61,11 +60,8 @@ async function start(): Promise<void> {
       provideAppInitializer(async () => {
         const errors = inject(AppErrorHandler);
         errors.start();
-        // The board list needs the registry at once: its reads go out now, while the screen is built.
-        if (early) {
-          if (!sendEarly) early.send(inject(BoardHttp));
-          startRegistry(inject(Injector), errors);
-        }
+        // The board list needs the registry at once; it asks the boards once the screen is on show.
+        if (early) startRegistry(inject(Injector), errors);
         // The record store is open before the first screen asks for a record.
         await inject(RecordStore)
           .open()

@@ -23,9 +23,12 @@ export class BoardReads {
     private readonly errors: ErrorHandler,
   ) {}
 
-  /** The board's status answer, checked for its form. `sent`: the same request, sent already at start. */
-  async status(device: Device, sent?: Promise<unknown>): Promise<StatusAnswer> {
-    return asStatusAnswer(await (sent ?? readStatus(this.http, device.deviceUrl, STATUS_TIMEOUT_MS)));
+  /**
+   * The board's status answer, checked for its form. `sent`: the same request, sent already at
+   * start; `deadline`: the time limit of reads sent together (`sharedDeadline`).
+   */
+  async status(device: Device, { sent, deadline }: { sent?: Promise<unknown>; deadline?: AbortSignal } = {}): Promise<StatusAnswer> {
+    return asStatusAnswer(await (sent ?? readStatus(this.http, device.deviceUrl, STATUS_TIMEOUT_MS, deadline)));
   }
 
   /** Whatever answers at the record's address, with the shorter limit of a read by address. */

@@ -17,8 +17,9 @@ function base(deviceUrl: string | undefined): string {
   return deviceUrl;
 }
 
-export async function readStatus(http: BoardHttp, deviceUrl: string | undefined, timeoutMs: number): Promise<unknown> {
-  return (await http.request({ method: 'GET', url: `${base(deviceUrl)}/status`, timeoutMs })).data;
+/** `deadline`: the end of `timeoutMs` shared with reads sent at the same moment (see `sharedDeadline`). */
+export async function readStatus(http: BoardHttp, deviceUrl: string | undefined, timeoutMs: number, deadline?: AbortSignal): Promise<unknown> {
+  return (await http.request({ method: 'GET', url: `${base(deviceUrl)}/status`, timeoutMs, deadline })).data;
 }
 
 export async function readLock(http: BoardHttp, deviceUrl: string | undefined): Promise<unknown> {

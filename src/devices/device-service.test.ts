@@ -5,12 +5,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Rig, setUpRig, settle } from '../testing/fakes';
 import { BoardIdentityError } from './board-identity';
 import { Device } from './device';
-import { WebBoardHttp } from '../platform/board-http';
 import { DISCOVERY_ATTEMPTS } from './board-reads';
+import { STATUS_TIMEOUT_MS } from './board-requests';
 import { credentialsKey } from './cloud-credentials';
 import { DeviceService, KNOWN_DEVICES_KEY } from './device-service';
-import { StartupReads } from './startup-reads';
+import { FIRST_SCREEN_READS, StartupReads } from './startup-reads';
+import { WebBoardHttp } from '../platform/board-http';
+import { FirstScreen } from '../platform/first-screen';
 import { Logger } from '../platform/logger';
+import { readFailureOf } from './read-failure';
 
 const url = (n: number) => `http://10.0.0.${n}:80`;
 const answer = (n: number, extra: Record<string, unknown> = {}) => ({
@@ -132,7 +135,7 @@ describe('start-up load', () => {
   });
 });
 
-describe('reads begun at start', () => {
+describe('reads at start', () => {
   function seed(delayMs: number) {
     return (r: Rig) => {
       r.store.data.set(KNOWN_DEVICES_KEY, ['BOARD1', 'BOARD2', 'BOARD3']);
@@ -153,18 +156,27 @@ describe('reads begun at start', () => {
     return early;
   }
 
-  it.each([
-    ['still under way', 50],
-    ['answered already', 0],
-  ])('are taken over when the registry is made, their answers %s: nothing is read or sent twice', async (_state, delayMs) => {
-    rig = setUpRig(seed(delayMs));
+  /** A first screen that comes on show when the test says so. */
+  function holdFirstScreen(): () => void {
+    let show!: () => void;
+    const shown = new Promise<void>((resolve) => (show = resolve));
+    TestBed.overrideProvider(FirstScreen, { useValue: { shown: () => shown } });
+    return show;
+  }
+
+  it('are taken over when the registry is made, and no answer is handled before the first screen is on show', async () => {
+    rig = setUpRig(seed(50));
     const get = vi.spyOn(rig.store, 'get');
     const getMany = vi.spyOn(rig.store, 'getMany');
     await begin();
     expect(rig.boards.requests.map((r) => r.url)).toEqual([`${url(1)}/status`, `${url(2)}/status`]);
+    const show = holdFirstScreen();
     service();
-    await settle(60);
+    await settle(200);
     expect(ids()).toEqual(['BOARD1', 'BOARD2']);
+    expect(service().list.map((d) => d.isStatusUpdating)).toEqual([true, true]);
+    show();
+    await settle();
     const [one, two] = service().list;
     expect([one.isStatusUpdated, one.isStatusError, one.isStatusUpdating]).toEqual([true, false, false]);
     expect([two.isStatusUpdated, two.isStatusError, two.isStatusUpdating]).toEqual([false, true, false]);
@@ -172,6 +184,47 @@ describe('reads begun at start', () => {
     expect(get).toHaveBeenCalledTimes(1);
     expect(getMany).toHaveBeenCalledTimes(1);
     expect(one.swVersion).toBe('1.0.6');
+  });
+
+  it('ask the first rows\' boards at start, and the others, each once, when the first screen is on show', async () => {
+    const all = Array.from({ length: FIRST_SCREEN_READS + 4 }, (_, i) => i + 1);
+    rig = setUpRig((r) => {
+      r.store.data.set(KNOWN_DEVICES_KEY, all.map((n) => `BOARD${n}`));
+      for (const n of all) {
+        r.store.data.set(`BOARD${n}`, stored(n));
+        r.boards.on(`${url(n)}/status`, { answer: answer(n) });
+      }
+    });
+    await begin();
+    expect(rig.boards.requests.map((r) => r.url)).toEqual(all.slice(0, FIRST_SCREEN_READS).map((n) => `${url(n)}/status`));
+    const show = holdFirstScreen();
+    service();
+    await settle(200);
+    expect(rig.boards.requests).toHaveLength(FIRST_SCREEN_READS);
+    show();
+    await settle();
+    expect(all.map((n) => rig.boards.count(`${url(n)}/status`))).toEqual(all.map(() => 1));
+    expect(service().list.every((d) => d.isStatusUpdated)).toBe(true);
+  });
+
+  it('count their time limit from when they are sent', async () => {
+    rig = setUpRig((r) => {
+      r.store.data.set(KNOWN_DEVICES_KEY, ['BOARD1', 'BOARD2']);
+      r.store.data.set('BOARD1', stored(1));
+      r.store.data.set('BOARD2', stored(2));
+      r.boards.on(`${url(1)}/status`, { hang: true });
+      r.boards.on(`${url(2)}/status`, { answer: answer(2), delayMs: 9_000 });
+    });
+    const show = holdFirstScreen();
+    service();
+    await settle(3_000);
+    show();
+    await settle(STATUS_TIMEOUT_MS - 1);
+    const [one, two] = service().list;
+    expect([one.isStatusUpdating, two.isStatusUpdated]).toEqual([true, true]);
+    await settle(1);
+    expect([one.isStatusUpdating, one.isStatusError]).toEqual([false, true]);
+    expect(readFailureOf(one)).toMatchObject({ kind: 'timeout' });
   });
 
   it('that failed to read the store leave the load to the registry, which reads and asks itself', async () => {

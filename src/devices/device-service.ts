@@ -1,11 +1,13 @@
 import { ErrorHandler, Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { type Observable, filter, from } from 'rxjs';
-import { BoardHttp, BoardHttpError } from '../platform/board-http';
+import { BoardHttp, BoardHttpError, sharedDeadline } from '../platform/board-http';
+import { FirstScreen } from '../platform/first-screen';
 import { Logger, asError } from '../platform/logger';
 import { RecordStore } from '../platform/record-store';
 import { SecureStore } from '../platform/secure-store';
 import { BoardReads, ScanReads, type SearchAnswer } from './board-reads';
+import { STATUS_TIMEOUT_MS } from './board-requests';
 import { BoardRecords, type ChangeableField, type SaveOutcome } from './board-records';
 import type { CloudCredentials } from './cloud-credentials';
 import { Device } from './device';
@@ -32,8 +34,9 @@ export class DeviceService {
   private readonly log = inject(Logger);
   private readonly errors = inject(ErrorHandler);
   private readonly router = inject(Router);
-  /** Reads begun at start, before the registry was made; taken over by the start-up load. */
+  /** The store read begun at start, before the registry was made; taken over by the start-up load. */
   private readonly startup = inject(StartupReads, { optional: true });
+  private readonly firstScreen = inject(FirstScreen);
   private readonly store = inject(RecordStore);
   private readonly ids = new KnownBoardIds(this.store, this.errors, () => this.current.map((d) => d.deviceId));
   private readonly records = new BoardRecords(this.store, inject(SecureStore), this.ids, this.errors, this.log);
@@ -279,24 +282,30 @@ export class DeviceService {
       return;
     }
     this.ids.settle(asked);
-    for (const device of devices) {
-      if (!device.deviceIp) continue;
-      // An `add` may have listed the board, or a `delete` removed it, while its stored copy was being read.
-      if (this.current.some((d) => d.deviceId === device.deviceId) || this.ids.isRemoved(device.deviceId as string)) continue;
-      this.current = [...this.current, device];
-      void this.statusRead(device, this.startup?.takeStatus(device.deviceId, device.deviceUrl));
-    }
+    // An `add` may have listed a board, or a `delete` removed it, while its stored copy was being read.
+    const held = new Set(this.current.map((d) => d.deviceId));
+    const listed = devices.filter((d) => d.deviceIp && !held.has(d.deviceId) && !this.ids.isRemoved(d.deviceId as string));
+    this.current = [...this.current, ...listed];
+    // Every listed board shows its read under way from the first frame. The reads not sent at
+    // start go once that frame is on show, together under one time limit, and no answer is
+    // handled before then: however many boards a home has, none holds the first screen back.
+    const deadline = this.firstScreen.shown().then(() => sharedDeadline(STATUS_TIMEOUT_MS));
+    for (const device of listed) void this.statusRead(device, { deadline, sent: this.startup?.takeStatus(device.deviceId, device.deviceUrl) });
     this.publish();
   }
 
-  /** `sent`: the same request, sent already at start. */
-  private async statusRead(device: Device, sent?: Promise<unknown>): Promise<StatusAnswer | null> {
+  /**
+   * `batch`: a read of the start-up load, sent (unless it was at start, `sent`) once `deadline`
+   * is given, and handled no earlier.
+   */
+  private async statusRead(device: Device, batch?: { deadline: Promise<AbortSignal>; sent?: Promise<unknown> }): Promise<StatusAnswer | null> {
     this.statusReads++;
     this.startRead(device);
     let answer: StatusAnswer;
     try {
       try {
-        answer = await this.reads.status(device, sent);
+        const deadline = batch && (await batch.deadline);
+        answer = await this.reads.status(device, { sent: batch?.sent, deadline });
       } finally {
         this.statusReads--;
       }

@@ -1,9 +1,17 @@
-import type { BoardHttp } from '../platform/board-http';
+import { type BoardHttp, sharedDeadline } from '../platform/board-http';
 import type { RecordStore } from '../platform/record-store';
 import { STATUS_TIMEOUT_MS, readStatus } from './board-requests';
 import { boardUrl } from './ipv4';
 
 export const KNOWN_DEVICES_KEY = 'knownDevices';
+
+/**
+ * How many boards are asked before the app's screens exist: about the rows a phone shows at
+ * once. Their answers are ready when the first screen is; the reads of the others go once it
+ * is on show, so that however many boards a home has, their sending and answers never hold
+ * the first screen back.
+ */
+export const FIRST_SCREEN_READS = 16;
 
 /** The known-ids list and the records it names, as stored when the app started. */
 export interface StoredBoards {
@@ -17,42 +25,51 @@ export interface StoredBoards {
 
 /**
  * The registry's first reads, begun before the app's screens exist: the stored boards are
- * read while the app starts, and each one's status read is sent once they are known.
- * The registry takes these over when it is made, instead of sending the same requests
- * again later. Made only when the app opens on the board list, which makes the registry
- * at once, so nothing is sent that would not have been sent anyway.
+ * read from the store while the app starts, and the status reads of the first few are sent
+ * once they are known. The registry takes these over when it is made, instead of doing the
+ * same again, and handles their answers once the first screen is on show. Made only when the
+ * app opens on the board list, which makes the registry at once, so nothing is sent that
+ * would not have been sent anyway.
  */
 export class StartupReads {
   private readonly read: Promise<StoredBoards>;
+  /** The records of the first rows, read before the others so that their boards can be asked sooner. */
+  private readonly firstRows: Promise<{ known: unknown; ids: string[]; records: Map<string, unknown> }>;
   private given = false;
   private readonly statuses = new Map<string, { url: string; answer: Promise<unknown> }>();
 
   constructor(store: RecordStore) {
-    this.read = (async () => {
+    this.firstRows = (async () => {
       const known = await store.get(KNOWN_DEVICES_KEY);
       const ids = Array.isArray(known) ? known.filter((id): id is string => typeof id === 'string') : [];
-      return { known: known ?? null, ids, records: ids.length ? await store.getMany(ids) : new Map<string, unknown>() };
+      return { known, ids, records: ids.length ? await store.getMany(ids.slice(0, FIRST_SCREEN_READS)) : new Map<string, unknown>() };
     })();
+    this.read = this.firstRows.then(async ({ known, ids, records }) => {
+      const rest = ids.slice(FIRST_SCREEN_READS);
+      if (rest.length) for (const [id, record] of await store.getMany(rest)) records.set(id, record);
+      return { known: known ?? null, ids, records };
+    });
     // A failed read is the registry's to report: it reads the store again itself.
     this.read.catch(() => undefined);
   }
 
-  /** Settles once the stored boards are read, or could not be. */
-  get settled(): Promise<void> {
-    return this.read.then(
+  /** Settles once the first rows' boards have been asked, or could not be. */
+  get firstSent(): Promise<void> {
+    return this.firstRows.then(
       () => undefined,
       () => undefined,
     );
   }
 
-  /** Sends, once the records are read, one status read per stored board that has an address. */
+  /** Sends, once their records are read, the status reads of the first rows' boards that have an address. */
   send(http: BoardHttp): void {
-    this.read.then(
-      ({ records }) => {
-        for (const [id, value] of records) {
-          const { ip, url } = addressOf(value);
-          if (!ip || url === undefined) continue;
-          const answer = readStatus(http, url, STATUS_TIMEOUT_MS);
+    this.firstRows.then(
+      ({ ids, records }) => {
+        const deadline = sharedDeadline(STATUS_TIMEOUT_MS);
+        for (const id of ids.slice(0, FIRST_SCREEN_READS)) {
+          const { ip, url } = addressOf(records.get(id));
+          if (!ip || url === undefined || this.statuses.has(id)) continue;
+          const answer = readStatus(http, url, STATUS_TIMEOUT_MS, deadline);
           // Its outcome is the registry's to handle, when it takes the read over.
           answer.catch(() => undefined);
           this.statuses.set(id, { url, answer });

@@ -3,7 +3,7 @@ import type { HttpOptions, HttpResponse } from '@capacitor/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { APP_CONFIG } from '../settings/app-config-loader';
 import { ACCESS_POINT_TIMEOUT_MS, sendWifiByJson, sendWifiByQuery } from '../devices/board-requests';
-import { BoardHttpError, NATIVE_HTTP, NativeBoardHttp, WebBoardHttp } from './board-http';
+import { BoardHttpError, NATIVE_HTTP, NativeBoardHttp, WebBoardHttp, sharedDeadline } from './board-http';
 import { NetworkBinding } from './network-binding';
 
 // Nothing is sent anywhere: the native HTTP client is a stand-in that records its options.
@@ -153,6 +153,41 @@ describe('board HTTP: the connect limit and Cancel of a search of every address'
       cancel.abort();
       expect(await cancelled).toMatchObject({ kind: 'network' });
       expect(signals.every((s) => s.aborted)).toBe(true);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});
+
+describe('board HTTP: one deadline for reads sent together', () => {
+  it.each([
+    ['web', () => new WebBoardHttp()],
+    ['native', () => http()],
+  ])('%s: the reads still waiting fail as timed out when it ends, those answered keep their answer, and no read starts a timer', async (_side, client) => {
+    vi.useFakeTimers();
+    const pending = new Map<string, (status: number) => void>();
+    const hang = (url: string, signal?: AbortSignal | null) =>
+      new Promise<number>((resolve, reject) => {
+        pending.set(url, resolve);
+        signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+      });
+    vi.stubGlobal('fetch', async (url: string, init: RequestInit) => new Response('{"ok":1}', { status: await hang(url, init.signal) }));
+    answer = async (options) => ({ status: await hang(options.url), data: '{"ok":1}', headers: {}, url: options.url });
+    try {
+      const deadline = sharedDeadline(10_000);
+      const timers = vi.getTimerCount();
+      const reads = ['http://192.0.2.1/status', 'http://192.0.2.2/status'].map((url) =>
+        client()
+          .request({ method: 'GET', url, timeoutMs: 10_000, deadline })
+          .catch((e: unknown) => e),
+      );
+      await vi.advanceTimersByTimeAsync(0);
+      expect(vi.getTimerCount()).toBe(timers);
+      pending.get('http://192.0.2.1/status')?.(200);
+      await vi.advanceTimersByTimeAsync(9_999);
+      expect(await reads[0]).toMatchObject({ status: 200, data: { ok: 1 } });
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await reads[1]).toMatchObject({ kind: 'timeout' });
     } finally {
       vi.unstubAllGlobals();
     }

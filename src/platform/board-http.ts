@@ -16,6 +16,11 @@ export interface BoardRequest {
   /** Counted from the moment the request is sent; absent means no limit. */
   timeoutMs?: number;
   /**
+   * The end of `timeoutMs` for requests sent together: one `sharedDeadline` serves them all, in
+   * place of a timer each. Once it fires, a request still under way fails as 'timeout'.
+   */
+  deadline?: AbortSignal;
+  /**
    * A shorter limit for reaching the board, within `timeoutMs`: on the phone the connection's,
    * in a browser (which cannot tell the two apart) the answer's first line's.
    */
@@ -78,25 +83,26 @@ export abstract class BoardHttp {
 export class WebBoardHttp extends BoardHttp {
   async request(req: BoardRequest): Promise<BoardResponse> {
     const url = withQuery(req.url, req.query);
-    const controller = new AbortController();
+    const { deadline } = req;
+    // A read of a batch with nothing but the batch's deadline needs nothing of its own: the
+    // deadline ends the fetch. Otherwise one controller ends it for whichever limit comes first.
+    const alone = deadline !== undefined && req.signal === undefined && req.connectTimeoutMs === undefined;
+    const controller = alone ? undefined : new AbortController();
     let timedOut = false;
-    const timer =
-      req.timeoutMs === undefined
-        ? undefined
-        : setTimeout(() => {
-            timedOut = true;
-            controller.abort();
-          }, req.timeoutMs);
-    const connectTimer =
-      req.connectTimeoutMs === undefined
-        ? undefined
-        : setTimeout(() => {
-            timedOut = true;
-            controller.abort();
-          }, req.connectTimeoutMs);
-    const cancel = (): void => controller.abort();
-    req.signal?.addEventListener('abort', cancel, { once: true });
-    if (req.signal?.aborted) controller.abort();
+    const expire = (): void => {
+      timedOut = true;
+      controller?.abort();
+    };
+    const timer = req.timeoutMs === undefined || deadline !== undefined ? undefined : setTimeout(expire, req.timeoutMs);
+    const connectTimer = req.connectTimeoutMs === undefined ? undefined : setTimeout(expire, req.connectTimeoutMs);
+    const cancel = (): void => controller?.abort();
+    if (controller) {
+      req.signal?.addEventListener('abort', cancel, { once: true });
+      deadline?.addEventListener('abort', expire, { once: true });
+      if (req.signal?.aborted) controller.abort();
+      if (deadline?.aborted) expire();
+    }
+    const expired = (): boolean => timedOut || deadline?.aborted === true;
     try {
       let res: Response;
       try {
@@ -104,12 +110,12 @@ export class WebBoardHttp extends BoardHttp {
           method: req.method,
           redirect: 'manual',
           cache: req.onlyContentType ? 'default' : 'no-store',
-          signal: controller.signal,
+          signal: controller?.signal ?? deadline,
           headers: req.body === undefined ? undefined : { 'Content-Type': 'application/json' },
           body: req.body === undefined ? undefined : JSON.stringify(req.body),
         });
       } catch {
-        throw new BoardHttpError(timedOut ? 'timeout' : 'network', req.url);
+        throw new BoardHttpError(expired() ? 'timeout' : 'network', req.url);
       } finally {
         clearTimeout(connectTimer);
       }
@@ -125,12 +131,15 @@ export class WebBoardHttp extends BoardHttp {
         text = await readCapped(res);
       } catch (e) {
         if (e instanceof BoardHttpError) throw new BoardHttpError(e.kind, req.url);
-        throw new BoardHttpError(timedOut ? 'timeout' : 'network', req.url);
+        throw new BoardHttpError(expired() ? 'timeout' : 'network', req.url);
       }
       return interpret(req, res.status, text);
     } finally {
       if (timer !== undefined) clearTimeout(timer);
-      req.signal?.removeEventListener('abort', cancel);
+      if (controller) {
+        req.signal?.removeEventListener('abort', cancel);
+        deadline?.removeEventListener('abort', expire);
+      }
     }
   }
 }
@@ -148,46 +157,62 @@ export class NativeBoardHttp extends BoardHttp {
 
   request(req: BoardRequest): Promise<BoardResponse> {
     // A new board's access point has no internet; its requests must not leave by mobile data.
-    if (hostOf(req.url) === this.accessPointHost) return this.binding.viaWifi(() => this.send(req));
-    return this.send(req);
+    if (hostOf(req.url) === this.accessPointHost) return this.binding.viaWifi(() => nativeRequest(this.http, req));
+    return nativeRequest(this.http, req);
   }
+}
 
-  private async send(req: BoardRequest): Promise<BoardResponse> {
-    const sent = this.http.request({
-      // The query is in the address, encoded here as on the web side. Given as `params`, iOS
-      // would encode it again and lose its order, and a space would reach the board as "%2520".
-      url: withQuery(req.url, req.query),
-      method: req.method,
-      headers: req.body === undefined ? {} : { 'Content-Type': 'application/json' },
-      data: req.body,
-      responseType: 'text',
-      disableRedirects: true,
-      connectTimeout: req.connectTimeoutMs ?? req.timeoutMs,
-      readTimeout: req.timeoutMs,
+/** A request through the phone's native HTTP client. */
+async function nativeRequest(client: NativeHttpClient, req: BoardRequest): Promise<BoardResponse> {
+  const sent = client.request({
+    // The query is in the address, encoded here as on the web side. Given as `params`, iOS
+    // would encode it again and lose its order, and a space would reach the board as "%2520".
+    url: withQuery(req.url, req.query),
+    method: req.method,
+    headers: req.body === undefined ? {} : { 'Content-Type': 'application/json' },
+    data: req.body,
+    responseType: 'text',
+    disableRedirects: true,
+    connectTimeout: req.connectTimeoutMs ?? req.timeoutMs,
+    readTimeout: req.timeoutMs,
+  });
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let cancel = (): void => undefined;
+  let expire = (): void => undefined;
+  const limit = new Promise<never>((_, reject) => {
+    expire = () => reject(new BoardHttpError('timeout', req.url));
+    if (req.deadline) {
+      if (req.deadline.aborted) expire();
+      req.deadline.addEventListener('abort', expire, { once: true });
+    } else if (req.timeoutMs !== undefined) timer = setTimeout(expire, req.timeoutMs);
+    // Native HTTP cannot be stopped from here; its late answer is dropped.
+    cancel = () => reject(new BoardHttpError('network', req.url));
+    if (req.signal?.aborted) cancel();
+    req.signal?.addEventListener('abort', cancel, { once: true });
+  });
+  try {
+    const res = await Promise.race([sent, limit]).catch((e: unknown) => {
+      throw e instanceof BoardHttpError ? e : new BoardHttpError('network', req.url);
     });
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    let cancel = (): void => undefined;
-    const limit = new Promise<never>((_, reject) => {
-      if (req.timeoutMs !== undefined)
-        timer = setTimeout(() => reject(new BoardHttpError('timeout', req.url)), req.timeoutMs);
-      // Native HTTP cannot be stopped from here; its late answer is dropped.
-      cancel = () => reject(new BoardHttpError('network', req.url));
-      if (req.signal?.aborted) cancel();
-      req.signal?.addEventListener('abort', cancel, { once: true });
-    });
-    try {
-      const res = await Promise.race([sent, limit]).catch((e: unknown) => {
-        throw e instanceof BoardHttpError ? e : new BoardHttpError('network', req.url);
-      });
-      if (res.status >= 300 && res.status < 400) return redirect(req, res.status);
-      const text = typeof res.data === 'string' ? res.data : JSON.stringify(res.data ?? null);
-      if (text.length > MAX_ANSWER_BYTES) throw new BoardHttpError('too-large', req.url);
-      return interpret(req, res.status, text);
-    } finally {
-      if (timer !== undefined) clearTimeout(timer);
-      req.signal?.removeEventListener('abort', cancel);
-    }
+    if (res.status >= 300 && res.status < 400) return redirect(req, res.status);
+    const text = typeof res.data === 'string' ? res.data : JSON.stringify(res.data ?? null);
+    if (text.length > MAX_ANSWER_BYTES) throw new BoardHttpError('too-large', req.url);
+    return interpret(req, res.status, text);
+  } finally {
+    if (timer !== undefined) clearTimeout(timer);
+    req.signal?.removeEventListener('abort', cancel);
+    req.deadline?.removeEventListener('abort', expire);
   }
+}
+
+/**
+ * One time limit for requests sent at the same moment, such as the reads of every stored
+ * board at start: a single timer, however many requests it serves.
+ */
+export function sharedDeadline(ms: number): AbortSignal {
+  const controller = new AbortController();
+  setTimeout(() => controller.abort(), ms);
+  return controller.signal;
 }
 
 function hostOf(url: string): string | null {
@@ -196,6 +221,16 @@ function hostOf(url: string): string | null {
   } catch {
     return null;
   }
+}
+
+/**
+ * The board HTTP of the reads sent while the app starts, before its services exist. Those
+ * go to stored boards, which are on the home network: on the phone they need no binding to
+ * the Wi-Fi, which only a new board's access point does.
+ */
+export function startupBoardHttp(): BoardHttp {
+  if (!isNativePlatform()) return new WebBoardHttp();
+  return { request: (req) => nativeRequest(CapacitorHttp, req) };
 }
 
 export function provideBoardHttp() {

@@ -18,6 +18,7 @@ export const SETTLE_MS = 100;
 export class FirstScreen {
   private markDrawn!: () => void;
   private readonly drawnOnce = new Promise<void>((resolve) => (this.markDrawn = resolve));
+  private shownOnce?: Promise<void>;
 
   constructor() {
     setTimeout(() => this.markDrawn(), FIRST_SCREEN_WAIT_MS);
@@ -26,6 +27,23 @@ export class FirstScreen {
   /** The shell says so once the first route's screen has been rendered. */
   drawn(): void {
     this.markDrawn();
+  }
+
+  /**
+   * Settles once the frame that draws the first screen has been presented: work begun then
+   * (the boards' reads at start) cannot hold that frame back, however much of it there is.
+   * A page that draws no frames (hidden at start) goes ahead a little later all the same.
+   */
+  shown(): Promise<void> {
+    this.shownOnce ??= this.drawnOnce.then(
+      () =>
+        new Promise<void>((resolve) => {
+          // The frame's callbacks run before it is drawn; a task queued from them runs after.
+          requestAnimationFrame(() => setTimeout(resolve, 0));
+          setTimeout(resolve, SETTLE_MS);
+        }),
+    );
+    return this.shownOnce;
   }
 
   /** Runs `work` at the first idle moment after the first screen has been drawn and shown. */

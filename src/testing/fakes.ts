@@ -1,8 +1,9 @@
-import { ErrorHandler } from '@angular/core';
+import { ErrorHandler, Injectable } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { vi } from 'vitest';
 import { BoardHttp, WebBoardHttp } from '../platform/board-http';
+import { FirstScreen } from '../platform/first-screen';
 import { Logger } from '../platform/logger';
 import { type JsonValue, RecordStore } from '../platform/record-store';
 import { SecureStore } from '../platform/secure-store';
@@ -176,6 +177,14 @@ export interface Rig {
   errors: { handleError: ReturnType<typeof vi.fn> };
 }
 
+/** The first screen as it is once the app has started: on show. */
+@Injectable()
+class FirstScreenShown extends FirstScreen {
+  override shown(): Promise<void> {
+    return Promise.resolve();
+  }
+}
+
 /** The registry's world: stores in memory, boards behind fetch, errors collected. */
 export function setUpRig(seed?: (rig: Rig) => void): Rig {
   const rig: Rig = {
@@ -196,6 +205,8 @@ export function setUpRig(seed?: (rig: Rig) => void): Rig {
       { provide: BoardHttp, useClass: WebBoardHttp },
       { provide: ErrorHandler, useValue: rig.errors },
       { provide: Logger, useValue: { info: vi.fn(), warn: vi.fn(), error: vi.fn() } },
+      // The app's first screen is on show already: the registry asks the boards at once.
+      { provide: FirstScreen, useClass: FirstScreenShown },
     ],
   });
   return rig;
