@@ -23,7 +23,7 @@ import {
 } from './bench-lab';
 import type { Browser, Page } from '@playwright/test';
 
-export const SCAN_SIZES = [50, 1000];
+export const SCAN_SIZES = (process.env['SCAN_SIZES'] ?? '50,1000').split(',').map(Number);
 const WINDOW_MS = Number(process.env['WINDOW_MS'] ?? 1000);
 const RUNS = Number(process.env['RUNS'] ?? 5);
 const TARGETS = ['urn:schemas-dravelite-io:device:Security:1', 'urn:schemas-dravelite-io:device'];
