@@ -45,6 +45,8 @@ export class DeviceService {
 
   /** The registry's own list; watchers get copies of it. */
   private current: Device[] = [];
+  /** What the start-up load read of each record's status fields, until its first read has answered. */
+  private readonly loadedStatus = new WeakMap<Device, string>();
   /** Status reads whose answer has not come yet: while there are any, the list goes out paced. */
   private statusReads = 0;
   private readonly published = new PacedList(() => [...this.current], () => this.statusReads > 0);
@@ -286,6 +288,7 @@ export class DeviceService {
     const held = new Set(this.current.map((d) => d.deviceId));
     const listed = devices.filter((d) => d.deviceIp && !held.has(d.deviceId) && !this.ids.isRemoved(d.deviceId as string));
     this.current = [...this.current, ...listed];
+    for (const device of listed) this.loadedStatus.set(device, statusOf(device));
     // Every listed board shows its read under way from the first frame. The reads not sent at
     // start go once that frame is on show, together under one time limit, and no answer is
     // handled before then: however many boards a home has, none holds the first screen back.
@@ -326,7 +329,10 @@ export class DeviceService {
     device.isStatusUpdating = false;
     device.endpoint = endpointOf(answer);
     this.changed(device);
-    void this.records.saveFields(device, STATUS_FIELDS);
+    // At start nearly every board answers as it did last time: then there is nothing to write.
+    const loaded = this.loadedStatus.get(device);
+    this.loadedStatus.delete(device);
+    if (loaded !== statusOf(device)) void this.records.saveFields(device, STATUS_FIELDS);
     return answer;
   }
 
@@ -370,3 +376,8 @@ export interface AddFromStatusResult {
 
 /** What a status read learns of a board: written onto the stored record, the user's fields left as stored. */
 const STATUS_FIELDS = ['chip', 'deviceIp', 'devicePort', 'swVersion', 'hwVersion', 'endpoint', 'isStatusUpdated', 'isStatusUpdating', 'isStatusError'] as const;
+
+/** The record's status fields as one text, to tell whether a read changed any of them. */
+function statusOf(device: Device): string {
+  return JSON.stringify(STATUS_FIELDS.map((field) => device[field] ?? null));
+}
