@@ -24,10 +24,11 @@ export const LEGACY_KNOWN_DEVICES = 'knownDevices';
 const STATUS_TAP_SCROLL_MS = 300;
 
 /**
- * Rows per group of the home list, skipped as a whole while off screen: about two screens'
- * worth, so that what a group costs is shared by many rows, and few rows off screen are drawn.
+ * Rows per group of the home list, skipped as a whole while off screen. The browser draws the
+ * groups within a screen or so of the view: larger groups spread what a group itself costs over
+ * more rows, smaller ones draw fewer rows nobody sees. Sixteen (a screen and a half) cost least.
  */
-const ROWS_PER_GROUP = 25;
+const ROWS_PER_GROUP = 16;
 
 const indexOf = (items: HTMLCollection, item: Element): number => Array.prototype.indexOf.call(items, item);
 
