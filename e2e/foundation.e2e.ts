@@ -42,7 +42,7 @@ test('starts with the default region and keeps records, with credentials sealed,
   await page.reload();
   await expect(page.locator('button.device')).toHaveCount(1);
   await expect(page.getByText('dravelite-C0FFEE')).toBeVisible();
-  await expect(page.locator('button.device .pro')).toHaveText('PRO');
+  await expect(page.locator('button.device')).toHaveAccessibleName(/^PRO dravelite-C0FFEE /);
   await expect(page.locator('button.device [aria-label="Online"]')).toBeVisible();
   const creds = await page.evaluate(async () => (await window.draveliteLab.deviceService().read('A0B1C2C0FFEE'))?.credentials);
   expect(JSON.stringify(creds)).toContain(SECRET);

@@ -9,6 +9,7 @@ interface Hooks {
 const hooks = (page: Page) => page.evaluate(() => Object.keys((window as unknown as { draveliteLab: Hooks }).draveliteLab));
 const rows = (page: Page) => page.locator('button.device');
 const alertMessage = (page: Page) => page.locator('ion-alert .alert-message');
+const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 async function scan(page: Page) {
   await page.getByRole('button', { name: /Scan Network/i }).first().click();
@@ -24,9 +25,9 @@ test.describe('network scan', () => {
     await shot('home-scanning');
     await expect(rows(page)).toHaveCount(2);
     await expect(page.locator('ion-progress-bar')).toHaveCount(0);
-    await expect(rows(page).filter({ hasText: 'dravelite-C0FFEE' }).locator('.pro')).toHaveCount(0);
-    await expect(rows(page).filter({ hasText: 'dravelite-ABCDEF' }).locator('.pro')).toHaveText('PRO');
-    await expect(rows(page).filter({ hasText: 'dravelite-ABCDEF' })).toContainText(esp32.url);
+    // The badge and the address are drawn by the row's button, and read out as part of its name.
+    await expect(rows(page).filter({ hasText: 'dravelite-C0FFEE' })).toHaveAccessibleName(/^dravelite-C0FFEE /);
+    await expect(rows(page).filter({ hasText: 'dravelite-ABCDEF' })).toHaveAccessibleName(new RegExp(`^PRO dravelite-ABCDEF .*${escaped(esp32.url)}$`));
     // Four answers, two status reads: a board found by both searches is asked once.
     for (const board of [esp8266, esp32]) expect(board.received.filter((r) => r.path === '/status')).toHaveLength(1);
     await shot('home-list');
@@ -248,6 +249,19 @@ test('a list longer than the screen scrolls its last row clear of the scan butto
   // What the phone's shell sends when the user taps the status bar.
   await page.evaluate(() => window.dispatchEvent(new Event('statusTap')));
   await expect.poll(scrolled).toBe(0);
+});
+
+test('a list of more boards than two screens hold is one list, and a tap on its last row opens that board', async ({ page, lab }) => {
+  const boards = [];
+  for (let i = 0; i < 30; i++) boards.push(await lab.farm.addBoard({ chip: i % 2 ? 'ESP32' : 'ESP8266' }));
+  await registerBoards(page, lab, boards);
+  await expect(page.getByRole('list')).toHaveCount(1);
+  await expect(page.getByRole('list').getByRole('listitem')).toHaveCount(30);
+  // The last rows are drawn only once scrolled to; the tap must still find the row's own board.
+  const last = rows(page).last();
+  const name = (await last.textContent()) ?? '';
+  await last.click();
+  await expect(page.locator('app-device-info').last().locator('ion-title')).toHaveText(name);
 });
 
 test('shows a spinner, a warning or a check mark by each board state', async ({ page, lab, shot }) => {

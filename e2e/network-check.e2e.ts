@@ -71,10 +71,9 @@ test('a scan that finds nothing leads to the network check, whose search of ever
 
   await screen(page).getByRole('button', { name: 'Show My Devices' }).click();
   await expect(rows(page)).toHaveCount(3);
-  await expect(rows(page).locator('.url')).toHaveText(
-    ['http://127.0.7.10', 'http://127.0.7.41', 'http://127.0.7.200'].map((u) => new RegExp(`^${u.replaceAll('.', '\\.')}:${lab.network.boardPort}$`)),
-    { useInnerText: true },
-  );
+  // The address each row shows is drawn from its button's attribute.
+  for (const [i, host] of ['127.0.7.10', '127.0.7.41', '127.0.7.200'].entries())
+    await expect(rows(page).nth(i)).toHaveAttribute('data-url', `http://${host}:${lab.network.boardPort}`);
 });
 
 test('Cancel midway stops the search at once and keeps the board found so far', async ({ page, lab, shot, consoleLines }) => {
@@ -100,7 +99,7 @@ test('Cancel midway stops the search at once and keeps the board found so far', 
 
   await screen(page).getByRole('button', { name: 'Show My Devices' }).click();
   await expect(rows(page)).toHaveCount(1);
-  await expect(rows(page).locator('.url')).toContainText('127.0.7.2:');
+  await expect(rows(page)).toHaveAttribute('data-url', /^http:\/\/127\.0\.7\.2:/);
 });
 
 test('a new board in setup mode in range: the check offers its onboarding', async ({ page, lab, shot }) => {

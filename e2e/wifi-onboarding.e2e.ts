@@ -78,7 +78,7 @@ test('the whole road: from the empty home screen to the new board in the list', 
   await expect(page.locator('app-configure-wifi, app-connect-wifi')).toHaveCount(0);
   await expect(page.locator('button.device')).toHaveCount(1);
   await expect(page.locator('button.device')).toContainText('dravelite-C0FFEE');
-  await expect(page.locator('button.device')).toContainText(board.url);
+  await expect(page.locator('button.device')).toHaveAttribute('data-url', board.url);
   await shot('home-after-onboarding');
   expectNoPassword(lab, lines);
   await expectPasswordNotStored(page);

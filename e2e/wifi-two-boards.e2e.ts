@@ -65,7 +65,7 @@ test('two boards in setup mode, one after the other: each gets the home network 
     await button(screen, 'Continue').click();
     await expect(page).toHaveURL(/\/home\?scan=true$/);
     await expect(page.locator('button.device')).toHaveCount(round + 1);
-    await expect(page.locator('button.device').filter({ hasText: `dravelite-${joined.id.slice(-6)}` })).toContainText(joined.url);
+    await expect(page.locator('button.device').filter({ hasText: `dravelite-${joined.id.slice(-6)}` })).toHaveAttribute('data-url', joined.url);
   }
   await shot('home-after-two-onboardings');
 });

@@ -153,7 +153,7 @@ for (const c of CASES) {
     await page.getByRole('button', { name: /Scan Network/i }).first().click();
     await expect(page.locator('app-home ion-progress-bar')).toHaveCount(0);
     await expect(rows(page)).toHaveCount(1);
-    await expect(rows(page).first()).toContainText(board.url);
+    await expect(rows(page).first()).toHaveAttribute('data-url', board.url);
     await expect(rows(page).first().locator('[aria-label="Online"]')).toHaveCount(1);
     await shot(`zone-sync-${c.chip}-found-again`);
 

@@ -23,6 +23,15 @@ export const LEGACY_KNOWN_DEVICES = 'knownDevices';
 /** How long a status-bar tap takes the list back to its top. */
 const STATUS_TAP_SCROLL_MS = 300;
 
+/**
+ * Rows per group of the home list, skipped as a whole while off screen. The browser draws the
+ * groups within a screen or so of the view: larger groups spread what a group itself costs over
+ * more rows, smaller ones draw fewer rows nobody sees. Sixteen (a screen and a half) cost least.
+ */
+const ROWS_PER_GROUP = 16;
+
+const indexOf = (items: HTMLCollection, item: Element): number => Array.prototype.indexOf.call(items, item);
+
 /** The list of known boards, the network scan and adding a board by its address. */
 @Component({
   selector: 'app-home',
@@ -50,6 +59,13 @@ export class HomePage {
   /** What each status sign says to assistive technology. */
   readonly signLabels: Readonly<Record<string, string>> = { spinner: 'Reading status', warning: 'Not answering', check: 'Online' };
   readonly devices = toSignal(this.deviceService.devices, { initialValue: [] as Device[] });
+  /** The rows in list order, in groups of `ROWS_PER_GROUP` (the last one shorter). */
+  readonly rowGroups = computed(() => {
+    const devices = this.devices();
+    const groups: Device[][] = [];
+    for (let i = 0; i < devices.length; i += ROWS_PER_GROUP) groups.push(devices.slice(i, i + ROWS_PER_GROUP));
+    return groups;
+  });
   readonly showProgress = signal(false);
   /** Reads by address under way; the progress bar shows while one is. */
   readonly addressReads = signal(0);
@@ -238,11 +254,14 @@ export class HomePage {
     if (role === 'retry') await this.onScanDevices();
   }
 
-  /** A tap on a row, or Enter or Space on its button, opens that row's board: rows stand in list order. */
+  /** A tap on a row, or Enter or Space on its button, opens that row's board: groups and rows stand in list order. */
   openRow(event: Event): void {
     const row = (event.target as Element | null)?.closest('.row');
-    if (!row?.parentElement) return;
-    const device = this.devices()[Array.prototype.indexOf.call(row.parentElement.children, row)];
+    const group = row?.parentElement;
+    const list = group?.parentElement;
+    if (!row || !group || !list) return;
+    const index = indexOf(list.children, group) * ROWS_PER_GROUP + indexOf(group.children, row);
+    const device = this.devices()[index];
     if (device) this.navDeviceinfo(device);
   }
 
