@@ -1,4 +1,4 @@
-import { ErrorHandler, Injectable, inject } from '@angular/core';
+import { ErrorHandler, Injectable, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { type Observable, filter, from } from 'rxjs';
 import { BoardHttp, BoardHttpError, sharedDeadline } from '../platform/board-http';
@@ -53,6 +53,12 @@ export class DeviceService {
 
   /** Watchers get the current list at once, then every list published later. */
   readonly devices: Observable<Device[]> = this.published.lists;
+  /**
+   * The stored boards have been read (or could not be): until then an empty list means only
+   * that they are not known yet, not that there are none.
+   */
+  private readonly loadDone = signal(false);
+  readonly loaded = this.loadDone.asReadonly();
 
   constructor() {
     void this.load();
@@ -281,6 +287,7 @@ export class DeviceService {
       devices = await this.records.readMany(asked, early);
     } catch (e) {
       this.errors.handleError(e);
+      this.loadDone.set(true);
       return;
     }
     this.ids.settle(asked);
@@ -294,7 +301,9 @@ export class DeviceService {
     // handled before then: however many boards a home has, none holds the first screen back.
     const deadline = this.firstScreen.shown().then(() => sharedDeadline(STATUS_TIMEOUT_MS));
     for (const device of listed) void this.statusRead(device, { deadline, sent: this.startup?.takeStatus(device.deviceId, device.deviceUrl) });
-    this.publish();
+    // The loaded list goes out with the word that it is loaded, so no screen sees one without the other.
+    this.published.publishNow();
+    this.loadDone.set(true);
   }
 
   /**

@@ -26,6 +26,15 @@ export class PacedList<T> {
     private readonly busy: () => boolean,
   ) {}
 
+  /** Hands the list out now, whatever is pending: for a change that must be seen with others made at the same moment. */
+  publishNow(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+    // A flush already queued for this turn then hands out the same list again, which changes nothing.
+    this.lastPublished = performance.now();
+    this.subject.next(this.take());
+  }
+
   publish(): void {
     if (this.queued) return;
     const now = performance.now();

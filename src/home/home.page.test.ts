@@ -63,6 +63,32 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
+describe('the list at start', () => {
+  const words = () => (fixture.nativeElement as HTMLElement).textContent ?? '';
+  const rows = () => (fixture.nativeElement as HTMLElement).querySelectorAll('button.device').length;
+
+  it.each([
+    ['one stored board', [1], 1],
+    ['none', [], 0],
+  ])('says nothing of the boards until the stored ones are read, then shows them (%s)', async (_what, boards, expected) => {
+    open((r) => {
+      r.store.data.set(KNOWN_DEVICES_KEY, boards.map((n) => `BOARD${n}`));
+      for (const n of boards) r.store.data.set(`BOARD${n}`, { deviceId: `BOARD${n}`, deviceIp: `10.0.0.${n}`, devicePort: 80 });
+      r.store.faults.hold();
+    });
+    fixture.detectChanges();
+    await settle();
+    fixture.detectChanges();
+    expect(words()).not.toContain('Join a new Dravelite device');
+    expect(rows()).toBe(0);
+    rig.store.faults.release();
+    await settle();
+    fixture.detectChanges();
+    expect(rows()).toBe(expected);
+    expect(words().includes('Join a new Dravelite device')).toBe(expected === 0);
+  });
+});
+
 describe('legacy conversion', () => {
   const seedLegacy = (r: Rig) => {
     r.text.data.set(LEGACY_KNOWN_DEVICES, JSON.stringify([ID]));

@@ -59,6 +59,8 @@ export class HomePage {
   /** What each status sign says to assistive technology. */
   readonly signLabels: Readonly<Record<string, string>> = { spinner: 'Reading status', warning: 'Not answering', check: 'Online' };
   readonly devices = toSignal(this.deviceService.devices, { initialValue: [] as Device[] });
+  /** Whether the stored boards are known: before then the screen says neither that there are boards nor that there are none. */
+  readonly loaded = this.deviceService.loaded;
   /** The rows in list order, in groups of `ROWS_PER_GROUP` (the last one shorter). */
   readonly rowGroups = computed(() => {
     const devices = this.devices();
