@@ -13,6 +13,7 @@ import { UserDirectory } from './cloud-session/user-directory';
 import { deviceSettings } from './devices/device-settings';
 import { StartupReads } from './devices/startup-reads';
 import { startupBoardHttp } from './platform/board-http';
+import { FirstScreen } from './platform/first-screen';
 import { isNativePlatform } from './platform/native-platform';
 import { providePlatform } from './platform/providers';
 import { RecordStore } from './platform/record-store';
@@ -30,7 +31,10 @@ async function start(): Promise<void> {
   // The store opens while the settings are fetched: the board list is read from it first thing.
   const records = createRecordStore();
   records.open().catch(() => undefined); // tried again, and reported, below
-  const early = atHome ? new StartupReads(records) : undefined;
+  // The records beyond the first rows are read once the first screen is on show.
+  let firstScreenShown!: () => void;
+  const afterFirstScreen = new Promise<void>((resolve) => (firstScreenShown = resolve));
+  const early = atHome ? new StartupReads(records, afterFirstScreen) : undefined;
   // The first rows' boards are asked while the settings are fetched; their answers are handled
   // once the first screen is on show, and the other boards are asked then.
   early?.send(startupBoardHttp());
@@ -62,6 +66,7 @@ async function start(): Promise<void> {
         errors.start();
         // The board list needs the registry at once; it asks the boards once the screen is on show.
         if (early) startRegistry(inject(Injector), errors);
+        void inject(FirstScreen).shown().then(firstScreenShown);
         // The record store is open before the first screen asks for a record.
         await inject(RecordStore)
           .open()

@@ -148,8 +148,8 @@ describe('reads at start', () => {
   }
 
   /** The reads as start-up begins them, before the registry exists. */
-  async function begin(): Promise<StartupReads> {
-    const early = new StartupReads(rig.store);
+  async function begin(restAfter?: Promise<void>): Promise<StartupReads> {
+    const early = new StartupReads(rig.store, restAfter);
     early.send(new WebBoardHttp());
     await settle();
     TestBed.configureTestingModule({ providers: [{ provide: StartupReads, useValue: early }] });
@@ -186,7 +186,7 @@ describe('reads at start', () => {
     expect(one.swVersion).toBe('1.0.6');
   });
 
-  it('ask the first rows\' boards at start, and the others, each once, when the first screen is on show', async () => {
+  it('ask the first rows\' boards at start, and read and ask the others, each once, when the first screen is on show', async () => {
     const all = Array.from({ length: FIRST_SCREEN_READS + 4 }, (_, i) => i + 1);
     rig = setUpRig((r) => {
       r.store.data.set(KNOWN_DEVICES_KEY, all.map((n) => `BOARD${n}`));
@@ -195,14 +195,21 @@ describe('reads at start', () => {
         r.boards.on(`${url(n)}/status`, { answer: answer(n) });
       }
     });
-    await begin();
+    const getMany = vi.spyOn(rig.store, 'getMany');
+    let shown!: () => void;
+    const onShow = new Promise<void>((resolve) => (shown = resolve));
+    await begin(onShow);
     expect(rig.boards.requests.map((r) => r.url)).toEqual(all.slice(0, FIRST_SCREEN_READS).map((n) => `${url(n)}/status`));
+    expect(getMany).toHaveBeenCalledTimes(1);
     const show = holdFirstScreen();
     service();
     await settle(200);
     expect(rig.boards.requests).toHaveLength(FIRST_SCREEN_READS);
+    expect(getMany).toHaveBeenCalledTimes(1);
     show();
+    shown();
     await settle();
+    expect(getMany).toHaveBeenCalledTimes(2);
     expect(all.map((n) => rig.boards.count(`${url(n)}/status`))).toEqual(all.map(() => 1));
     expect(service().list.every((d) => d.isStatusUpdated)).toBe(true);
   });

@@ -38,7 +38,8 @@ export class StartupReads {
   private given = false;
   private readonly statuses = new Map<string, { url: string; answer: Promise<unknown> }>();
 
-  constructor(store: RecordStore) {
+  /** `restAfter`: when the records beyond the first rows may be read; a large home's would hold the first screen back. */
+  constructor(store: RecordStore, restAfter: Promise<void> = Promise.resolve()) {
     this.firstRows = (async () => {
       const known = await store.get(KNOWN_DEVICES_KEY);
       const ids = Array.isArray(known) ? known.filter((id): id is string => typeof id === 'string') : [];
@@ -46,7 +47,10 @@ export class StartupReads {
     })();
     this.read = this.firstRows.then(async ({ known, ids, records }) => {
       const rest = ids.slice(FIRST_SCREEN_READS);
-      if (rest.length) for (const [id, record] of await store.getMany(rest)) records.set(id, record);
+      if (rest.length) {
+        await restAfter;
+        for (const [id, record] of await store.getMany(rest)) records.set(id, record);
+      }
       return { known: known ?? null, ids, records };
     });
     // A failed read is the registry's to report: it reads the store again itself.
