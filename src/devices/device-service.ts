@@ -313,6 +313,8 @@ export class DeviceService {
   private async statusRead(device: Device, batch?: { deadline: Promise<AbortSignal>; sent?: Promise<unknown> }): Promise<StatusAnswer | null> {
     this.statusReads++;
     this.startRead(device);
+    // What the start-up load read of the record stands only for its first read, whatever that brings.
+    let loaded: string | undefined;
     let answer: StatusAnswer;
     try {
       try {
@@ -320,6 +322,8 @@ export class DeviceService {
         answer = await this.reads.status(device, { sent: batch?.sent, deadline });
       } finally {
         this.statusReads--;
+        loaded = this.loadedStatus.get(device);
+        this.loadedStatus.delete(device);
       }
     } catch (e) {
       this.log.warn('Status read failed', device.deviceId, asError(e));
@@ -339,8 +343,6 @@ export class DeviceService {
     device.endpoint = endpointOf(answer);
     this.changed(device);
     // At start nearly every board answers as it did last time: then there is nothing to write.
-    const loaded = this.loadedStatus.get(device);
-    this.loadedStatus.delete(device);
     if (loaded !== statusOf(device)) void this.records.saveFields(device, STATUS_FIELDS);
     return answer;
   }
