@@ -9,7 +9,7 @@ import { DISCOVERY_ATTEMPTS } from './board-reads';
 import { STATUS_TIMEOUT_MS } from './board-requests';
 import { credentialsKey } from './cloud-credentials';
 import { DeviceService, KNOWN_DEVICES_KEY } from './device-service';
-import { FIRST_SCREEN_READS, StartupReads } from './startup-reads';
+import { EARLY_READS, StartupReads } from './startup-reads';
 import { WebBoardHttp } from '../platform/board-http';
 import { FirstScreen } from '../platform/first-screen';
 import { Logger } from '../platform/logger';
@@ -187,7 +187,7 @@ describe('reads at start', () => {
   });
 
   it('ask the first rows\' boards at start, and read and ask the others, each once, when the first screen is on show', async () => {
-    const all = Array.from({ length: FIRST_SCREEN_READS + 4 }, (_, i) => i + 1);
+    const all = Array.from({ length: EARLY_READS + 4 }, (_, i) => i + 1);
     rig = setUpRig((r) => {
       r.store.data.set(KNOWN_DEVICES_KEY, all.map((n) => `BOARD${n}`));
       for (const n of all) {
@@ -199,12 +199,12 @@ describe('reads at start', () => {
     let shown!: () => void;
     const onShow = new Promise<void>((resolve) => (shown = resolve));
     await begin(onShow);
-    expect(rig.boards.requests.map((r) => r.url)).toEqual(all.slice(0, FIRST_SCREEN_READS).map((n) => `${url(n)}/status`));
+    expect(rig.boards.requests.map((r) => r.url)).toEqual(all.slice(0, EARLY_READS).map((n) => `${url(n)}/status`));
     expect(getMany).toHaveBeenCalledTimes(1);
     const show = holdFirstScreen();
     service();
     await settle(200);
-    expect(rig.boards.requests).toHaveLength(FIRST_SCREEN_READS);
+    expect(rig.boards.requests).toHaveLength(EARLY_READS);
     expect(getMany).toHaveBeenCalledTimes(1);
     show();
     shown();

@@ -6,12 +6,13 @@ import { boardUrl } from './ipv4';
 export const KNOWN_DEVICES_KEY = 'knownDevices';
 
 /**
- * How many boards are asked before the app's screens exist: about the rows a phone shows at
- * once. Their answers are ready when the first screen is; the reads of the others go once it
- * is on show, so that however many boards a home has, their sending and answers never hold
- * the first screen back.
+ * How many boards are asked before the app's screens exist: all of a small home's, the first
+ * rows of a larger one. Their answers come about when the first screen is drawn, and the
+ * browser's handling of each competes with that frame, so they are few. The reads of the
+ * others go once the first screen is on show, so that however many boards a home has, their
+ * sending and answers never hold it back.
  */
-export const FIRST_SCREEN_READS = 16;
+export const EARLY_READS = 4;
 
 /** The known-ids list and the records it names, as stored when the app started. */
 export interface StoredBoards {
@@ -43,10 +44,10 @@ export class StartupReads {
     this.firstRows = (async () => {
       const known = await store.get(KNOWN_DEVICES_KEY);
       const ids = Array.isArray(known) ? known.filter((id): id is string => typeof id === 'string') : [];
-      return { known, ids, records: ids.length ? await store.getMany(ids.slice(0, FIRST_SCREEN_READS)) : new Map<string, unknown>() };
+      return { known, ids, records: ids.length ? await store.getMany(ids.slice(0, EARLY_READS)) : new Map<string, unknown>() };
     })();
     this.read = this.firstRows.then(async ({ known, ids, records }) => {
-      const rest = ids.slice(FIRST_SCREEN_READS);
+      const rest = ids.slice(EARLY_READS);
       if (rest.length) {
         await restAfter;
         for (const [id, record] of await store.getMany(rest)) records.set(id, record);
@@ -70,7 +71,7 @@ export class StartupReads {
     this.firstRows.then(
       ({ ids, records }) => {
         const deadline = sharedDeadline(STATUS_TIMEOUT_MS);
-        for (const id of ids.slice(0, FIRST_SCREEN_READS)) {
+        for (const id of ids.slice(0, EARLY_READS)) {
           const { ip, url } = addressOf(records.get(id));
           if (!ip || url === undefined || this.statuses.has(id)) continue;
           const answer = readStatus(http, url, STATUS_TIMEOUT_MS, deadline);

@@ -57,7 +57,7 @@ export class IndexedDbRecordStore extends RecordStore {
       const tx = db.transaction(RECORD_STORE_NAME, 'readonly');
       const store = tx.objectStore(RECORD_STORE_NAME);
       const found = new Map<string, unknown>();
-      if (keys.length > WHOLE_TABLE_KEYS) {
+      if (keys.length > 8) {
         // Many keys: the whole table in two requests costs less than a request per key.
         const wanted = new Set(keys);
         const names = store.getAllKeys();
@@ -154,12 +154,6 @@ export class IndexedDbRecordStore extends RecordStore {
     return this.connection;
   }
 }
-
-/**
- * Above this many keys a read takes the whole table at once. A home's first rows (16) are read
- * key by key: the whole table of a large home, read for them, would hold the first screen back.
- */
-const WHOLE_TABLE_KEYS = 32;
 
 /** Opens the records' database as it is, adding the table when a database lacks it. */
 function openDatabase(idb: IDBFactory, name: string, onClosed: () => void, version?: number): Promise<IDBDatabase> {
