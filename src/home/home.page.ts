@@ -15,22 +15,14 @@ import { SettingsOpener } from '../platform/settings-opener';
 import { type SsdpAnswer, SsdpSearch } from '../platform/ssdp-search';
 import { TextStore } from '../platform/text-store';
 import { checkAddress } from './address-check';
+import { migrateLegacyBoards } from './legacy-boards';
+import { groupRows, rowIndex } from './row-groups';
 import { type ScanFailureMessage, scanFailureMessage } from './scan-failure';
 
-/** Key under which an older version of the app kept its boards in the text store. */
-export const LEGACY_KNOWN_DEVICES = 'knownDevices';
+export { LEGACY_KNOWN_DEVICES } from './legacy-boards';
 
 /** How long a status-bar tap takes the list back to its top. */
 const STATUS_TAP_SCROLL_MS = 300;
-
-/**
- * Rows per group of the home list, skipped as a whole while off screen. The browser draws the
- * groups within a screen or so of the view: larger groups spread what a group itself costs over
- * more rows, smaller ones draw fewer rows nobody sees. Sixteen (a screen and a half) cost least.
- */
-const ROWS_PER_GROUP = 16;
-
-const indexOf = (items: HTMLCollection, item: Element): number => Array.prototype.indexOf.call(items, item);
 
 /** The list of known boards, the network scan and adding a board by its address. */
 @Component({
@@ -61,13 +53,8 @@ export class HomePage {
   readonly devices = toSignal(this.deviceService.devices, { initialValue: [] as Device[] });
   /** Whether the stored boards are known: before then the screen says neither that there are boards nor that there are none. */
   readonly loaded = this.deviceService.loaded;
-  /** The rows in list order, in groups of `ROWS_PER_GROUP` (the last one shorter). */
-  readonly rowGroups = computed(() => {
-    const devices = this.devices();
-    const groups: Device[][] = [];
-    for (let i = 0; i < devices.length; i += ROWS_PER_GROUP) groups.push(devices.slice(i, i + ROWS_PER_GROUP));
-    return groups;
-  });
+  /** The rows in groups that are skipped as a whole while off screen. */
+  readonly rowGroups = computed(() => groupRows(this.devices()));
   readonly showProgress = signal(false);
   /** Reads by address under way; the progress bar shows while one is. */
   readonly addressReads = signal(0);
@@ -88,36 +75,9 @@ export class HomePage {
       });
   }
 
-  /**
-   * Turns the boards an older version kept in the text store into registry records, once.
-   * An old entry goes only after its record and the known-ids list are stored; one that
-   * could not be stored keeps the old list too, so the next start tries again.
-   */
-  async migrateLocalStorage(): Promise<void> {
-    const raw = await this.text.get(LEGACY_KNOWN_DEVICES);
-    if (!raw) return;
-    const ids = parseJson(raw);
-    const kept: { id: string; device: Device }[] = [];
-    let unsaved = false;
-    for (const id of Array.isArray(ids) ? ids : []) {
-      if (typeof id !== 'string') continue;
-      const entry = parseJson(await this.text.get(id));
-      if (entry === null || typeof entry !== 'object' || !('deviceStatus' in entry)) continue;
-      let device: Device;
-      try {
-        device = new Device().fromStatusJson((entry as { deviceStatus: unknown }).deviceStatus);
-      } catch {
-        continue;
-      }
-      // Without a usable address the board could never be read or listed again: left where it is.
-      if (device.deviceUrl === undefined) continue;
-      this.log.info('Migrating device:', device.deviceId);
-      if (await this.deviceService.persist(device)) kept.push({ id, device });
-      else unsaved = true;
-    }
-    if (kept.length && !(await this.deviceService.add(kept.map((k) => k.device)))) return;
-    for (const { id } of kept) await this.text.remove(id);
-    if (!unsaved) await this.text.remove(LEGACY_KNOWN_DEVICES);
+  /** Turns the boards an older version kept in the text store into registry records, once. */
+  migrateLocalStorage(): Promise<void> {
+    return migrateLegacyBoards(this.text, this.deviceService, this.log);
   }
 
   /** Searches the network for the maker's boards and lists every one that answers. */
@@ -258,12 +218,8 @@ export class HomePage {
 
   /** A tap on a row, or Enter or Space on its button, opens that row's board: groups and rows stand in list order. */
   openRow(event: Event): void {
-    const row = (event.target as Element | null)?.closest('.row');
-    const group = row?.parentElement;
-    const list = group?.parentElement;
-    if (!row || !group || !list) return;
-    const index = indexOf(list.children, group) * ROWS_PER_GROUP + indexOf(group.children, row);
-    const device = this.devices()[index];
+    const index = rowIndex(event.target);
+    const device = index === undefined ? undefined : this.devices()[index];
     if (device) this.navDeviceinfo(device);
   }
 
@@ -423,15 +379,6 @@ export class HomePage {
 interface TypedAddress {
   ip: string;
   port: string;
-}
-
-function parseJson(text: string | null): unknown {
-  if (text === null) return null;
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return null;
-  }
 }
 
 let progressBar: Promise<void> | undefined;
