@@ -293,6 +293,24 @@ test('shows a spinner, a warning or a check mark by each board state', async ({ 
   await expect(row(slow.id).locator('[aria-label="Not answering"]')).toBeVisible({ timeout: 12_000 });
 });
 
+test('at start every stored board is asked once, those past the first rows from a worker, and each shows its own answer', async ({ page, lab }) => {
+  const boards = [];
+  for (let i = 0; i < 9; i++) boards.push(await lab.farm.addBoard({ chip: i % 2 ? 'ESP32' : 'ESP8266' }));
+  await registerBoards(page, lab, boards);
+  const [broken, slow, gone] = boards.slice(6);
+  lab.farm.setFault(broken.id, { kind: 'status', code: 500, path: '/status' });
+  lab.farm.setFault(slow.id, { kind: 'hang', path: '/status' });
+  lab.farm.setFault(gone.id, { kind: 'reset', path: '/status' });
+  const worker = page.waitForEvent('worker');
+  await page.reload();
+  await worker;
+  const row = (id: string) => rows(page).filter({ hasText: `dravelite-${id.slice(-6)}` });
+  await expect(page.locator('button.device [aria-label="Online"]')).toHaveCount(6);
+  for (const b of [broken, gone]) await expect(row(b.id).locator('[aria-label="Not answering"]')).toBeVisible();
+  await expect(row(slow.id).locator('[aria-label="Reading status"]')).toBeVisible();
+  for (const b of boards) expect(b.received.filter((r) => r.path === '/status')).toHaveLength(1);
+});
+
 test('converts the boards an older version left in local storage, once', async ({ page, lab }) => {
   const status = {
     mac: '84:F3:EB:0A:0B:0C',

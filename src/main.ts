@@ -16,6 +16,7 @@ import { startupBoardHttp } from './platform/board-http';
 import { FirstScreen } from './platform/first-screen';
 import { isNativePlatform } from './platform/native-platform';
 import { providePlatform } from './platform/providers';
+import { startupStatus } from './platform/startup-status-choice';
 import { RecordStore } from './platform/record-store';
 import { createRecordStore } from './platform/record-store-choice';
 import { SecureStore, createSecureStore } from './platform/secure-store';
@@ -35,9 +36,12 @@ async function start(): Promise<void> {
   let firstScreenShown!: () => void;
   const afterFirstScreen = new Promise<void>((resolve) => (firstScreenShown = resolve));
   const early = atHome ? new StartupReads(records, afterFirstScreen) : undefined;
-  // The first rows' boards are asked while the settings are fetched; their answers are handled
-  // once the first screen is on show, and the other boards are asked then.
+  // The first rows' boards are asked from here while the settings are fetched, and the others
+  // at the same time outside the app's thread (where there is no such place, once the first
+  // screen is on show). Every answer is handled once the first screen is on show.
   early?.send(startupBoardHttp());
+  const elsewhere = early ? startupStatus(afterFirstScreen) : undefined;
+  if (elsewhere) early?.sendFrom(elsewhere);
   const config = await loadAppConfig();
   applyConnectPolicy(config, isNativePlatform());
   // A head start only: a store that takes long to answer does not hold the app back.

@@ -1,5 +1,5 @@
-import type { BoardHttp, BoardResponse } from '../platform/board-http';
-import { BoardHttpError } from '../platform/board-http';
+import type { BoardHttp, BoardResponse } from '../platform/board-request';
+import { BoardHttpError } from '../platform/board-request';
 
 /**
  * Every request the app sends to a board, with its time limit. Plain functions over

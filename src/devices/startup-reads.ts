@@ -1,18 +1,16 @@
 import { type BoardHttp, sharedDeadline } from '../platform/board-http';
 import type { RecordStore } from '../platform/record-store';
 import { STATUS_TIMEOUT_MS, readStatus } from './board-requests';
-import { boardUrl } from './ipv4';
+import { EARLY_READS, KNOWN_DEVICES_KEY, addressOf } from './startup-status';
 
-export const KNOWN_DEVICES_KEY = 'knownDevices';
+export { EARLY_READS, KNOWN_DEVICES_KEY };
 
-/**
- * How many boards are asked before the app's screens exist: all of a small home's, the first
- * rows of a larger one. Their answers come about when the first screen is drawn, and the
- * browser's handling of each competes with that frame, so they are few. The reads of the
- * others go once the first screen is on show, so that however many boards a home has, their
- * sending and answers never hold it back.
- */
-export const EARLY_READS = 4;
+/** Status reads sent at start from elsewhere (a worker), by board. */
+export interface EarlyStatus {
+  /** The answer for the board at that address; given out once a board. */
+  take(id: string, url: string): Promise<unknown> | undefined;
+}
+
 
 /** The known-ids list and the records it names, as stored when the app started. */
 export interface StoredBoards {
@@ -38,6 +36,7 @@ export class StartupReads {
   private readonly firstRows: Promise<{ known: unknown; ids: string[]; records: Map<string, unknown> }>;
   private given = false;
   private readonly statuses = new Map<string, { url: string; answer: Promise<unknown> }>();
+  private elsewhere?: EarlyStatus;
 
   /** `restAfter`: when the records beyond the first rows may be read; a large home's would hold the first screen back. */
   constructor(store: RecordStore, restAfter: Promise<void> = Promise.resolve()) {
@@ -84,6 +83,11 @@ export class StartupReads {
     );
   }
 
+  /** The boards beyond the first rows were asked from elsewhere: the registry takes those reads over too. */
+  sendFrom(status: EarlyStatus): void {
+    this.elsewhere = status;
+  }
+
   /** What was read from the store, for the registry's start-up load; given out once. */
   takeStored(): Promise<StoredBoards> | undefined {
     if (this.given) return undefined;
@@ -95,21 +99,9 @@ export class StartupReads {
   takeStatus(deviceId: string | undefined, url: string | undefined): Promise<unknown> | undefined {
     if (deviceId === undefined) return undefined;
     const sent = this.statuses.get(deviceId);
+    if (!sent && url !== undefined) return this.elsewhere?.take(deviceId, url);
     if (!sent || sent.url !== url) return undefined;
     this.statuses.delete(deviceId);
     return sent.answer;
   }
-}
-
-/**
- * A stored record's address, read as the record would read it (an address is text, a
- * port a number or text); the registry takes a read over only when its own record gives
- * the same address.
- */
-function addressOf(stored: unknown): { ip?: string; url?: string } {
-  if (stored === null || typeof stored !== 'object' || Array.isArray(stored)) return {};
-  const { deviceIp, devicePort } = stored as { deviceIp?: unknown; devicePort?: unknown };
-  const ip = typeof deviceIp === 'string' ? deviceIp : undefined;
-  const port = typeof devicePort === 'number' || typeof devicePort === 'string' ? devicePort : undefined;
-  return { ip, url: boardUrl(ip, port) };
 }

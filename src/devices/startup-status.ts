@@ -1,0 +1,251 @@
+// The status reads of the stored boards, sent at start from outside the app's thread, and
+// their answers handed to the app once its first screen is on show. Plain code: one half
+// runs in a worker, which has no framework, and the other in the app.
+import { BoardHttpError, type BoardFailureKind, type BoardRequest, type BoardResponse, sharedDeadline, webRequest } from '../platform/board-request';
+import type { RecordStore } from '../platform/record-store';
+import { STATUS_TIMEOUT_MS, readStatus } from './board-requests';
+import { boardUrl } from './ipv4';
+
+export const KNOWN_DEVICES_KEY = 'knownDevices';
+
+/**
+ * How many boards the app asks itself as it starts: all of a small home's, the first rows of
+ * a larger one. A worker takes a few tens of milliseconds to start, so these are asked
+ * sooner from the app, whose handling of a few answers does not hold its first frame back.
+ * The worker asks the others.
+ */
+export const EARLY_READS = 4;
+
+/** One board's answer, as it crosses from the worker: the parsed status, or how the read failed. */
+export type CarriedAnswer = { id: string; data: unknown } | { id: string; failure: BoardFailureKind; status?: number };
+
+export type FromWorker =
+  /** The reads sent, by board and address; or `failed`: the worker could not read the store, and sent none. */
+  | { kind: 'sent'; reads: [id: string, url: string][] }
+  | { kind: 'failed' }
+  /** Answers, only once the app has said its first screen is on show; the last message. */
+  | { kind: 'answers'; answers: CarriedAnswer[]; done: boolean };
+
+export type ToWorker = { kind: 'shown' };
+
+/**
+ * A stored record's address, read as the record would read it (an address is text, a
+ * port a number or text); the registry takes a read over only when its own record gives
+ * the same address.
+ */
+export function addressOf(stored: unknown): { ip?: string; url?: string } {
+  if (stored === null || typeof stored !== 'object' || Array.isArray(stored)) return {};
+  const { deviceIp, devicePort } = stored as { deviceIp?: unknown; devicePort?: unknown };
+  const ip = typeof deviceIp === 'string' ? deviceIp : undefined;
+  const port = typeof devicePort === 'number' || typeof devicePort === 'string' ? devicePort : undefined;
+  return { ip, url: boardUrl(ip, port) };
+}
+
+/** The stored boards that have an address, in the list's order, each once, from the list's `from`th on. */
+export async function storedAddresses(store: RecordStore, from = 0): Promise<[id: string, url: string][]> {
+  const known = await store.get(KNOWN_DEVICES_KEY);
+  const listed = Array.isArray(known) ? known.filter((id): id is string => typeof id === 'string') : [];
+  const ids = [...new Set(listed.slice(from))];
+  const records = ids.length ? await store.getMany(ids) : new Map<string, unknown>();
+  const reads: [string, string][] = [];
+  for (const id of ids) {
+    const { ip, url } = addressOf(records.get(id));
+    if (ip && url !== undefined) reads.push([id, url]);
+  }
+  return reads;
+}
+
+/**
+ * Even from a worker, each read sent costs the app's thread a little (about 0.05 ms in
+ * Chromium): sent all at once, a thousand would hold the first frame back. So they go a
+ * frame's share at a time, which keeps that cost under a millisecond a frame while still
+ * sending faster than a network answers them.
+ */
+export const SENT_PER_TICK = 16;
+export const TICK_MS = 16;
+
+export interface WorkerSide {
+  store: RecordStore;
+  /** The boards of the list's first rows, which the app asks itself, are left out. */
+  from?: number;
+  /** How many are sent at a time, one group every `TICK_MS` (`SENT_PER_TICK`). */
+  perTick?: number;
+  request?: (req: BoardRequest) => Promise<BoardResponse>;
+  post(message: FromWorker): void;
+  /** Settles when the app says its first screen is on show. */
+  shown: Promise<void>;
+}
+
+/**
+ * The worker's whole job: read the stored boards, ask them all (a group at a time, see
+ * `SENT_PER_TICK`), and hand the answers over, together, once the app's first screen is on
+ * show, then as they come (those of one moment in one message). Resolves when the last is
+ * handed over.
+ */
+export async function askStoredBoards({ store, from = 0, perTick = SENT_PER_TICK, request = webRequest, post, shown }: WorkerSide): Promise<void> {
+  let reads: [string, string][];
+  try {
+    reads = await storedAddresses(store, from);
+  } catch {
+    // The app reads the store itself, and asks its boards as it would without this.
+    post({ kind: 'failed' });
+    return;
+  }
+  const http = { request };
+  let left = reads.length;
+  let ready: CarriedAnswer[] = [];
+  let open = false;
+  let flushing = false;
+  let finished!: () => void;
+  const all = new Promise<void>((resolve) => (finished = resolve));
+  const flush = (): void => {
+    flushing = false;
+    if (!open || (!ready.length && left)) return;
+    post({ kind: 'answers', answers: ready, done: left === 0 });
+    ready = [];
+    if (!left) finished();
+  };
+  const arrived = (answer: CarriedAnswer): void => {
+    ready.push(answer);
+    left--;
+    // Answers that come in the same moment go over in one message.
+    if (open && !flushing) {
+      flushing = true;
+      setTimeout(flush, 0);
+    }
+  };
+  // Each group's time limit counts from its sending.
+  const send = (group: [string, string][]): void => {
+    const deadline = sharedDeadline(STATUS_TIMEOUT_MS);
+    for (const [id, url] of group)
+      readStatus(http, url, STATUS_TIMEOUT_MS, deadline).then(
+        (data) => arrived({ id, data }),
+        (e: unknown) => arrived(carriedFailure(id, e)),
+      );
+  };
+  send(reads.slice(0, perTick));
+  for (let at = perTick, tick = 1; at < reads.length; at += perTick, tick++) setTimeout(send, tick * TICK_MS, reads.slice(at, at + perTick));
+  post({ kind: 'sent', reads });
+  await shown;
+  open = true;
+  flush();
+  await all;
+}
+
+function carriedFailure(id: string, e: unknown): CarriedAnswer {
+  if (e instanceof BoardHttpError) return e.status === undefined ? { id, failure: e.kind } : { id, failure: e.kind, status: e.status };
+  return { id, failure: 'network' };
+}
+
+/** The part of a worker the app uses, so that tests can stand in for one. */
+export interface WorkerPort {
+  postMessage(message: ToWorker): void;
+  addEventListener(type: 'message', listener: (e: { data: FromWorker }) => void): void;
+  addEventListener(type: 'error', listener: () => void): void;
+  terminate(): void;
+}
+
+/** How long after the first screen the worker has to say what it sent. */
+export const WORKER_SILENT_MS = 2_000;
+/** Its reads end by their time limit; past that and a little more, it is not coming back. */
+export const WORKER_LATE_MS = STATUS_TIMEOUT_MS + 2_000;
+
+interface Waiting {
+  url: string;
+  resolve(value: unknown): void;
+  reject(reason: unknown): void;
+  /** Answered, or asked from here. */
+  done?: boolean;
+}
+
+/**
+ * The app's half: the answers of the worker's reads, by board. A board's answer is taken
+ * once; a board the worker did not ask at that address, or every board if the worker fails,
+ * is asked from here instead once the first screen is on show, under one time limit.
+ */
+export class WorkerStatus {
+  private readonly waiting = new Map<string, Waiting>();
+  /** Answers that came before the app asked for them. */
+  private readonly kept = new Map<string, CarriedAnswer>();
+  private guard?: ReturnType<typeof setTimeout>;
+  /** What the worker sent, once it says; undefined until then. */
+  private sent?: Map<string, string>;
+  private over = false;
+
+  constructor(
+    private readonly worker: WorkerPort,
+    private readonly shown: Promise<void>,
+    private readonly request: (req: BoardRequest) => Promise<BoardResponse> = webRequest,
+  ) {
+    worker.addEventListener('message', (e) => this.received(e.data));
+    worker.addEventListener('error', () => this.fail());
+    void shown.then(() => {
+      if (this.over) return;
+      worker.postMessage({ kind: 'shown' });
+      // A worker that says nothing in time, or never finishes, is given up on.
+      this.guard = setTimeout(() => this.fail(), this.sent ? WORKER_LATE_MS : WORKER_SILENT_MS);
+    });
+  }
+
+  /** The answer for the board at that address; given out once a board. */
+  take(id: string, url: string): Promise<unknown> | undefined {
+    if (this.waiting.has(id)) return undefined;
+    return new Promise((resolve, reject) => {
+      const waiting: Waiting = { url, resolve, reject };
+      this.waiting.set(id, waiting);
+      const kept = this.kept.get(id);
+      this.kept.delete(id);
+      if (kept && this.sent?.get(id) === url) return this.give(waiting, kept);
+      // Once the worker has said what it sent, a board it did not ask is asked here.
+      if (this.over || (this.sent && this.sent.get(id) !== url)) this.askHere(id);
+    });
+  }
+
+  private received(message: FromWorker): void {
+    if (this.over) return;
+    if (message.kind === 'failed') return this.fail();
+    if (message.kind === 'sent') {
+      this.sent = new Map(message.reads);
+      if (this.guard !== undefined) {
+        clearTimeout(this.guard);
+        this.guard = setTimeout(() => this.fail(), WORKER_LATE_MS);
+      }
+      for (const [id, { url }] of this.waiting) if (this.sent.get(id) !== url) this.askHere(id);
+      if (!message.reads.length) this.end();
+      return;
+    }
+    for (const answer of message.answers) {
+      const waiting = this.waiting.get(answer.id);
+      // Kept until the app asks for it; an answer for another address than the app's is not given.
+      if (!waiting) this.kept.set(answer.id, answer);
+      else if (!waiting.done && this.sent?.get(answer.id) === waiting.url) this.give(waiting, answer);
+    }
+    if (message.done) this.end();
+  }
+
+  private give(waiting: Waiting, answer: CarriedAnswer): void {
+    waiting.done = true;
+    if ('data' in answer) waiting.resolve(answer.data);
+    else waiting.reject(new BoardHttpError(answer.failure, `${waiting.url}/status`, answer.status));
+  }
+
+  /** The worker is of no more use: what it has not answered is asked from here. */
+  private fail(): void {
+    if (this.over) return;
+    this.end();
+    for (const id of this.waiting.keys()) this.askHere(id);
+  }
+
+  private end(): void {
+    this.over = true;
+    clearTimeout(this.guard);
+    this.worker.terminate();
+  }
+
+  private askHere(id: string): void {
+    const waiting = this.waiting.get(id);
+    if (!waiting || waiting.done) return;
+    waiting.done = true;
+    void this.shown.then(() => readStatus({ request: this.request }, waiting.url, STATUS_TIMEOUT_MS).then(waiting.resolve, waiting.reject));
+  }
+}
