@@ -220,7 +220,7 @@ describe('phone build workflow', () => {
     expect(android).toMatch(/gradlew [^\n]*assembleDebug/);
     // The app and each of our own plugins, by the project names the sync gives them.
     const settings = read('android/capacitor.settings.gradle');
-    for (const project of [':app', ':dravelite-ssdp-search', ':dravelite-wifi-binding']) {
+    for (const project of [':app', ':dravelite-ssdp-search', ':dravelite-startup-status', ':dravelite-wifi-binding']) {
       expect(android).toContain(`${project}:lintDebug`);
       if (project !== ':app') expect(settings).toContain(`include '${project}'`);
     }
