@@ -40,7 +40,7 @@ async function start(): Promise<void> {
   // at the same time outside the app's thread (where there is no such place, once the first
   // screen is on show). Every answer is handled once the first screen is on show.
   early?.send(startupBoardHttp());
-  const elsewhere = early ? startupStatus(afterFirstScreen) : undefined;
+  const elsewhere = early ? startupStatus(afterFirstScreen, records) : undefined;
   if (elsewhere) early?.sendFrom(elsewhere);
   const config = await loadAppConfig();
   applyConnectPolicy(config, isNativePlatform());

@@ -132,7 +132,7 @@ export async function askStoredBoards({ store, from = 0, perTick = SENT_PER_TICK
   await all;
 }
 
-function carriedFailure(id: string, e: unknown): CarriedAnswer {
+export function carriedFailure(id: string, e: unknown): CarriedAnswer {
   if (e instanceof BoardHttpError) return e.status === undefined ? { id, failure: e.kind } : { id, failure: e.kind, status: e.status };
   return { id, failure: 'network' };
 }
