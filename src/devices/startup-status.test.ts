@@ -67,8 +67,8 @@ describe("the worker's side", () => {
     expect(posted).toHaveLength(1);
   });
 
-  it('sends a group a tick, and hands over what came before the first screen in one message, then the rest as it comes', async () => {
-    const ids = Array.from({ length: 20 }, (_, i) => i + 1);
+  it('sends a group a tick until the first screen is on show, hands over what came meanwhile in one message, then sends the rest', async () => {
+    const ids = Array.from({ length: 40 }, (_, i) => i + 1);
     const store = storeWith(
       ids.map((n) => `id${n}`),
       Object.fromEntries(ids.map((n) => [`id${n}`, record(n)])),
@@ -77,13 +77,14 @@ describe("the worker's side", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(boards.sent).toHaveLength(16);
     await vi.advanceTimersByTimeAsync(TICK_MS);
-    expect(boards.sent).toHaveLength(20);
+    expect(boards.sent).toHaveLength(32);
     boards.answer(1);
     boards.answer(2);
     boards.fail(3, new BoardHttpError('status', `${url(3)}/status`, 500));
     await vi.advanceTimersByTimeAsync(0);
     show();
     await vi.advanceTimersByTimeAsync(0);
+    expect(boards.sent).toHaveLength(40);
     expect(posted.slice(1)).toEqual([
       {
         kind: 'answers',
@@ -102,7 +103,7 @@ describe("the worker's side", () => {
     await vi.advanceTimersByTimeAsync(2);
     expect(timedOut()).toHaveLength(13);
     await vi.advanceTimersByTimeAsync(TICK_MS);
-    expect(timedOut()).toHaveLength(17);
+    expect(timedOut()).toHaveLength(37);
     const last = posted.at(-1);
     expect(last?.kind === 'answers' && last.done).toBe(true);
     await done;

@@ -57,9 +57,9 @@ export async function storedAddresses(store: RecordStore, from = 0): Promise<[id
 
 /**
  * Even from a worker, each read sent costs the app's thread a little (about 0.05 ms in
- * Chromium): sent all at once, a thousand would hold the first frame back. So they go a
- * frame's share at a time, which keeps that cost under a millisecond a frame while still
- * sending faster than a network answers them.
+ * Chromium): sent all at once, a thousand would hold the first frame back. So until that
+ * frame is on show they go a frame's share at a time, which keeps that cost under a
+ * millisecond a frame; the rest go then.
  */
 export const SENT_PER_TICK = 16;
 export const TICK_MS = 16;
@@ -77,8 +77,8 @@ export interface WorkerSide {
 }
 
 /**
- * The worker's whole job: read the stored boards, ask them all (a group at a time, see
- * `SENT_PER_TICK`), and hand the answers over, together, once the app's first screen is on
+ * The worker's whole job: read the stored boards, ask them all (a group at a time until the
+ * first screen is on show, see `SENT_PER_TICK`), and hand the answers over, together, once the app's first screen is on
  * show, then as they come (those of one moment in one message). Resolves when the last is
  * handed over.
  */
@@ -123,12 +123,25 @@ export async function askStoredBoards({ store, from = 0, perTick = SENT_PER_TICK
         (e: unknown) => arrived(carriedFailure(id, e)),
       );
   };
-  send(reads.slice(0, perTick));
-  for (let at = perTick, tick = 1; at < reads.length; at += perTick, tick++) setTimeout(send, tick * TICK_MS, reads.slice(at, at + perTick));
+  // Until the first screen is on show, a frame's share at a time; then the rest at once.
+  let next = 0;
+  let pacing: ReturnType<typeof setTimeout> | undefined;
+  const sendNext = (count: number): void => {
+    send(reads.slice(next, next + count));
+    next += count;
+  };
+  const pace = (): void => {
+    sendNext(perTick);
+    pacing = next < reads.length ? setTimeout(pace, TICK_MS) : undefined;
+  };
+  pace();
   post({ kind: 'sent', reads });
   await shown;
+  // What came meanwhile goes over before the rest is sent, which takes the worker a moment.
   open = true;
   flush();
+  clearTimeout(pacing);
+  if (next < reads.length) sendNext(reads.length - next);
   await all;
 }
 
