@@ -36,6 +36,8 @@ test.describe('network scan', () => {
     await page.reload();
     await expect(rows(page)).toHaveCount(2);
     await expect(page.locator('button.device [aria-label="Online"]')).toHaveCount(2);
+    // A home this small is asked by the app itself: no worker is started for it.
+    expect(page.workers()).toHaveLength(0);
   });
 
   test('alerts when nothing answers, and when only other kinds of devices answer', async ({ page, lab, shot }) => {

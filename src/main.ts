@@ -16,7 +16,6 @@ import { startupBoardHttp } from './platform/board-http';
 import { FirstScreen } from './platform/first-screen';
 import { isNativePlatform } from './platform/native-platform';
 import { providePlatform } from './platform/providers';
-import { startupStatus } from './platform/startup-status-choice';
 import { RecordStore } from './platform/record-store';
 import { createRecordStore } from './platform/record-store-choice';
 import { SecureStore, createSecureStore } from './platform/secure-store';
@@ -36,12 +35,18 @@ async function start(): Promise<void> {
   let firstScreenShown!: () => void;
   const afterFirstScreen = new Promise<void>((resolve) => (firstScreenShown = resolve));
   const early = atHome ? new StartupReads(records, afterFirstScreen) : undefined;
-  // The first rows' boards are asked from here while the settings are fetched, and the others
-  // at the same time outside the app's thread (where there is no such place, once the first
-  // screen is on show). Every answer is handled once the first screen is on show.
+  // The first rows' boards are asked from here while the settings are fetched. A larger home's
+  // others are asked at the same time outside the app's thread (where there is no such place,
+  // once the first screen is on show); a small home starts nothing for them. Every answer is
+  // handled once the first screen is on show.
   early?.send(startupBoardHttp());
-  const elsewhere = early ? startupStatus(afterFirstScreen, records) : undefined;
-  if (elsewhere) early?.sendFrom(elsewhere);
+  void early?.moreThanFirstRows.then(async (more) => {
+    if (!more) return;
+    // Loaded only for such a home, so a small one's start fetches none of it.
+    const { startupStatus } = await import('./platform/startup-status-choice');
+    const elsewhere = startupStatus(afterFirstScreen, records);
+    if (elsewhere) early.sendFrom(elsewhere);
+  }).catch(() => undefined); // the app then asks those boards itself
   const config = await loadAppConfig();
   applyConnectPolicy(config, isNativePlatform());
   // A head start only: a store that takes long to answer does not hold the app back.

@@ -1,7 +1,7 @@
 import { type BoardHttp, sharedDeadline } from '../platform/board-http';
 import type { RecordStore } from '../platform/record-store';
 import { STATUS_TIMEOUT_MS, readStatus } from './board-requests';
-import { EARLY_READS, KNOWN_DEVICES_KEY, addressOf } from './startup-status';
+import { EARLY_READS, KNOWN_DEVICES_KEY, addressOf } from './stored-addresses';
 
 export { EARLY_READS, KNOWN_DEVICES_KEY };
 
@@ -55,6 +55,14 @@ export class StartupReads {
     });
     // A failed read is the registry's to report: it reads the store again itself.
     this.read.catch(() => undefined);
+  }
+
+  /** Whether the store lists more boards than the first rows hold; false when it could not be read. */
+  get moreThanFirstRows(): Promise<boolean> {
+    return this.firstRows.then(
+      ({ ids }) => ids.length > EARLY_READS,
+      () => false,
+    );
   }
 
   /** Settles once the first rows' boards have been asked, or could not be. */

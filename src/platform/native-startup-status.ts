@@ -1,6 +1,7 @@
 import type { StartupStatusAnswer, StartupStatusPlugin } from '@dravelite/startup-status';
 import { STATUS_TIMEOUT_MS } from '../devices/board-requests';
-import { type CarriedAnswer, type FromWorker, type WorkerPort, carriedFailure, storedAddresses } from '../devices/startup-status';
+import { type CarriedAnswer, type FromWorker, type WorkerPort, carriedFailure } from '../devices/startup-status';
+import { storedAddresses } from '../devices/stored-addresses';
 import { BoardHttpError, MAX_ANSWER_BYTES, interpret } from './board-request';
 import type { RecordStore } from './record-store';
 
