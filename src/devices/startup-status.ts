@@ -13,7 +13,7 @@ export type FromWorker =
   /** The reads sent, by board and address; or `failed`: the worker could not read the store, and sent none. */
   | { kind: 'sent'; reads: [id: string, url: string][] }
   | { kind: 'failed' }
-  /** Answers, only once the app has said its first screen is on show; the last message. */
+  /** Answers, only once the app has said its first screen is on show; `done` in the last. */
   | { kind: 'answers'; answers: CarriedAnswer[]; done: boolean };
 
 export type ToWorker = { kind: 'shown' };
@@ -43,9 +43,9 @@ export interface WorkerSide {
 
 /**
  * The worker's whole job: read the stored boards, ask them all (a group at a time until the
- * first screen is on show, see `SENT_PER_TICK`), and hand the answers over, together, once the app's first screen is on
- * show, then as they come (those of one moment in one message). Resolves when the last is
- * handed over.
+ * first screen is on show, see `SENT_PER_TICK`), and hand the answers over: those that came
+ * before the first screen was on show together, then the others as they come (those of one
+ * moment in one message). Resolves when the last is handed over.
  */
 export async function askStoredBoards({ store, from = 0, perTick = SENT_PER_TICK, request = webRequest, post, shown }: WorkerSide): Promise<void> {
   let reads: [string, string][];
@@ -138,8 +138,8 @@ interface Waiting {
 
 /**
  * The app's half: the answers of the worker's reads, by board. A board's answer is taken
- * once; a board the worker did not ask at that address, or every board if the worker fails,
- * is asked from here instead once the first screen is on show, under one time limit.
+ * once; a board the worker did not ask at that address, or every board it has not answered
+ * if it fails or falls silent, is asked from here instead, once the first screen is on show.
  */
 export class WorkerStatus {
   private readonly waiting = new Map<string, Waiting>();
