@@ -16,6 +16,7 @@ import { startupBoardHttp } from './platform/board-http';
 import { FirstScreen } from './platform/first-screen';
 import { isNativePlatform } from './platform/native-platform';
 import { providePlatform } from './platform/providers';
+import { startupStatus } from './platform/startup-status-choice';
 import { RecordStore } from './platform/record-store';
 import { createRecordStore } from './platform/record-store-choice';
 import { SecureStore, createSecureStore } from './platform/secure-store';
@@ -40,13 +41,10 @@ async function start(): Promise<void> {
   // once the first screen is on show); a small home starts nothing for them. Every answer is
   // handled once the first screen is on show.
   early?.send(startupBoardHttp());
-  void early?.moreThanFirstRows.then(async (more) => {
-    if (!more) return;
-    // Loaded only for such a home, so a small one's start fetches none of it.
-    const { startupStatus } = await import('./platform/startup-status-choice');
-    const elsewhere = startupStatus(afterFirstScreen, records);
+  void early?.moreThanFirstRows.then((more) => {
+    const elsewhere = more ? startupStatus(afterFirstScreen, records) : undefined;
     if (elsewhere) early.sendFrom(elsewhere);
-  }).catch(() => undefined); // the app then asks those boards itself
+  });
   const config = await loadAppConfig();
   applyConnectPolicy(config, isNativePlatform());
   // A head start only: a store that takes long to answer does not hold the app back.

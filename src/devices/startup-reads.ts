@@ -32,6 +32,8 @@ export interface StoredBoards {
  */
 export class StartupReads {
   private readonly read: Promise<StoredBoards>;
+  /** The known-ids list as stored, and the ids it holds. */
+  private readonly listed: Promise<{ known: unknown; ids: string[] }>;
   /** The records of the first rows, read before the others so that their boards can be asked sooner. */
   private readonly firstRows: Promise<{ known: unknown; ids: string[]; records: Map<string, unknown> }>;
   private given = false;
@@ -40,11 +42,15 @@ export class StartupReads {
 
   /** `restAfter`: when the records beyond the first rows may be read; a large home's would hold the first screen back. */
   constructor(store: RecordStore, restAfter: Promise<void> = Promise.resolve()) {
-    this.firstRows = (async () => {
-      const known = await store.get(KNOWN_DEVICES_KEY);
-      const ids = Array.isArray(known) ? known.filter((id): id is string => typeof id === 'string') : [];
-      return { known, ids, records: ids.length ? await store.getMany(ids.slice(0, EARLY_READS)) : new Map<string, unknown>() };
-    })();
+    this.listed = store.get(KNOWN_DEVICES_KEY).then((known) => ({
+      known,
+      ids: Array.isArray(known) ? known.filter((id): id is string => typeof id === 'string') : [],
+    }));
+    this.firstRows = this.listed.then(async ({ known, ids }) => ({
+      known,
+      ids,
+      records: ids.length ? await store.getMany(ids.slice(0, EARLY_READS)) : new Map<string, unknown>(),
+    }));
     this.read = this.firstRows.then(async ({ known, ids, records }) => {
       const rest = ids.slice(EARLY_READS);
       if (rest.length) {
@@ -57,9 +63,9 @@ export class StartupReads {
     this.read.catch(() => undefined);
   }
 
-  /** Whether the store lists more boards than the first rows hold; false when it could not be read. */
+  /** Whether the store lists more boards than the first rows hold, as soon as the list is read; false when it could not be. */
   get moreThanFirstRows(): Promise<boolean> {
-    return this.firstRows.then(
+    return this.listed.then(
       ({ ids }) => ids.length > EARLY_READS,
       () => false,
     );
