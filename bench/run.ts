@@ -79,7 +79,7 @@ async function main(): Promise<void> {
   rows.push({
     figure: 'start-up order',
     value: oneOrder
-      ? 'one order on phone and browser: the first rows\' boards are asked while the settings load, the others once the first screen is on show; no answer is handled before then'
+      ? 'one order on phone and browser: the first rows\' boards are asked by the app while the settings load, a larger home\'s others at the same time outside its thread (a worker; on the phone the native side); no answer is handled before the first screen is on show'
       : 'browser: the stored boards\' reads go out before the framework starts',
     phone: oneOrder ? 'the same build' : `${phoneDir}`,
     beside: '—',
