@@ -41,8 +41,8 @@ async function start(): Promise<void> {
   // once the first screen is on show); a small home starts nothing for them. Every answer is
   // handled once the first screen is on show.
   early?.send(startupBoardHttp());
-  void early?.moreThanFirstRows.then((more) => {
-    const elsewhere = more ? startupStatus(afterFirstScreen, records) : undefined;
+  void early?.pastFirstRows.then((ids) => {
+    const elsewhere = ids.length ? startupStatus(afterFirstScreen, records, ids) : undefined;
     if (elsewhere) early.sendFrom(elsewhere);
   });
   const config = await loadAppConfig();

@@ -63,11 +63,11 @@ export class StartupReads {
     this.read.catch(() => undefined);
   }
 
-  /** Whether the store lists more boards than the first rows hold, as soon as the list is read; false when it could not be. */
-  get moreThanFirstRows(): Promise<boolean> {
+  /** The listed ids past the first rows, as soon as the list is read; none when it could not be. */
+  get pastFirstRows(): Promise<string[]> {
     return this.listed.then(
-      ({ ids }) => ids.length > EARLY_READS,
-      () => false,
+      ({ ids }) => ids.slice(EARLY_READS),
+      () => [],
     );
   }
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BoardHttpError, type BoardRequest, type BoardResponse } from '../platform/board-request';
 import { MemoryRecordStore } from '../testing/fakes';
 import { STATUS_TIMEOUT_MS } from './board-requests';
-import { type FromWorker, KNOWN_DEVICES_KEY, TICK_MS, type ToWorker, WORKER_SILENT_MS, WorkerStatus, type WorkerPort, askStoredBoards } from './startup-status';
+import { type FromWorker, TICK_MS, type ToWorker, WORKER_SILENT_MS, WorkerStatus, type WorkerPort, askStoredBoards } from './startup-status';
 
 const url = (n: number) => `http://10.0.0.${n}:80`;
 
@@ -28,9 +28,8 @@ class HeldBoards {
   }
 }
 
-function storeWith(ids: unknown[], records: Record<string, unknown>): MemoryRecordStore {
+function storeWith(records: Record<string, unknown>): MemoryRecordStore {
   const store = new MemoryRecordStore();
-  store.data.set(KNOWN_DEVICES_KEY, ids);
   for (const [id, record] of Object.entries(records)) store.data.set(id, record);
   return store;
 }
@@ -41,24 +40,24 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe("the worker's side", () => {
-  function start(store: MemoryRecordStore, from = 0) {
+  function start(store: MemoryRecordStore, ids: string[]) {
     const boards = new HeldBoards();
     const posted: FromWorker[] = [];
     let show!: () => void;
     const shown = new Promise<void>((resolve) => (show = resolve));
-    const done = askStoredBoards({ store, from, request: boards.request, post: (m) => posted.push(m), shown });
+    const done = askStoredBoards({ store, ids, request: boards.request, post: (m) => posted.push(m), shown });
     return { boards, posted, show, done };
   }
 
-  it('asks every stored board with an address, after the first rows, each once, and hands nothing over before the first screen', async () => {
-    const store = storeWith(['id1', 'id2', 'id3', 'id2', 'id4', 'id5', 42], {
+  it('asks each board it is given that has a stored address, once, and hands nothing over before the first screen', async () => {
+    const store = storeWith({
       id1: record(1),
       id2: record(2),
       id3: { deviceId: 'id3' }, // no address
       id4: record(4, { devicePort: '8080' }),
       // id5: no record
     });
-    const { boards, posted } = start(store, 1);
+    const { boards, posted } = start(store, ['id2', 'id3', 'id2', 'id4', 'id5']);
     await vi.advanceTimersByTimeAsync(0);
     expect(posted).toEqual([{ kind: 'sent', reads: [['id2', url(2)], ['id4', 'http://10.0.0.4:8080']] }]);
     expect(boards.sent).toEqual([`${url(2)}/status`, 'http://10.0.0.4:8080/status']);
@@ -69,11 +68,11 @@ describe("the worker's side", () => {
 
   it('sends a group a tick until the first screen is on show, hands over what came meanwhile in one message, then sends the rest', async () => {
     const ids = Array.from({ length: 40 }, (_, i) => i + 1);
-    const store = storeWith(
+    const store = storeWith(Object.fromEntries(ids.map((n) => [`id${n}`, record(n)])));
+    const { boards, posted, show, done } = start(
+      store,
       ids.map((n) => `id${n}`),
-      Object.fromEntries(ids.map((n) => [`id${n}`, record(n)])),
     );
-    const { boards, posted, show, done } = start(store);
     await vi.advanceTimersByTimeAsync(0);
     expect(boards.sent).toHaveLength(16);
     await vi.advanceTimersByTimeAsync(TICK_MS);
@@ -110,10 +109,10 @@ describe("the worker's side", () => {
   });
 
   it.each([
-    ['the store cannot be read', () => Object.assign(storeWith([], {}), { failReads: true }), [{ kind: 'failed' }]],
-    ['no board is stored', () => storeWith([], {}), [{ kind: 'sent', reads: [] }]],
-  ])('says so when %s', async (_, store, expected) => {
-    const { posted, show, done } = start(store());
+    ['the store cannot be read', () => Object.assign(storeWith({ id1: record(1) }), { failReads: true }), ['id1'], [{ kind: 'failed' }]],
+    ['no board is given', () => storeWith({}), [], [{ kind: 'sent', reads: [] }]],
+  ])('says so when %s', async (_, store, ids, expected) => {
+    const { posted, show, done } = start(store(), ids);
     show();
     await done;
     expect(posted.slice(0, 1)).toEqual(expected);

@@ -16,9 +16,8 @@ export type FromWorker =
   /** Answers, only once the app has said its first screen is on show; `done` in the last. */
   | { kind: 'answers'; answers: CarriedAnswer[]; done: boolean };
 
-export type ToWorker = { kind: 'shown' };
-
-export { EARLY_READS, KNOWN_DEVICES_KEY } from './stored-addresses';
+/** First the boards to ask (the listed ids past the first rows), later the word that the first screen is on show. */
+export type ToWorker = { kind: 'read'; ids: string[] } | { kind: 'shown' };
 
 /**
  * Even from a worker, each read sent costs the app's thread a little (about 0.05 ms in
@@ -31,8 +30,8 @@ export const TICK_MS = 16;
 
 export interface WorkerSide {
   store: RecordStore;
-  /** The boards of the list's first rows, which the app asks itself, are left out. */
-  from?: number;
+  /** The boards to ask, by id: the listed ones past the first rows, which the app asks itself. */
+  ids: readonly string[];
   /** How many are sent at a time, one group every `TICK_MS` (`SENT_PER_TICK`). */
   perTick?: number;
   request?: (req: BoardRequest) => Promise<BoardResponse>;
@@ -47,10 +46,10 @@ export interface WorkerSide {
  * before the first screen was on show together, then the others as they come (those of one
  * moment in one message). Resolves when the last is handed over.
  */
-export async function askStoredBoards({ store, from = 0, perTick = SENT_PER_TICK, request = webRequest, post, shown }: WorkerSide): Promise<void> {
+export async function askStoredBoards({ store, ids, perTick = SENT_PER_TICK, request = webRequest, post, shown }: WorkerSide): Promise<void> {
   let reads: [string, string][];
   try {
-    reads = await storedAddresses(store, from);
+    reads = await storedAddresses(store, ids);
   } catch {
     // The app reads the store itself, and asks its boards as it would without this.
     post({ kind: 'failed' });

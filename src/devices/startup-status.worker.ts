@@ -1,6 +1,6 @@
 // The worker that asks every stored board at start (see `askStoredBoards`).
 import { IndexedDbRecordStore } from '../platform/indexeddb-record-store';
-import { EARLY_READS, type FromWorker, type ToWorker, askStoredBoards } from './startup-status';
+import { type FromWorker, type ToWorker, askStoredBoards } from './startup-status';
 
 const scope = self as unknown as {
   indexedDB?: IDBFactory;
@@ -13,9 +13,11 @@ let showing!: () => void;
 const shown = new Promise<void>((resolve) => (showing = resolve));
 scope.addEventListener('message', (e) => {
   if (e.data?.kind === 'shown') showing();
+  if (e.data?.kind === 'read') ask(e.data.ids);
 });
 
-// Without IndexedDB here the store would fall back to one a worker cannot reach: the app then asks its boards itself.
-if (!scope.indexedDB) scope.postMessage({ kind: 'failed' });
-else
-  void askStoredBoards({ store: new IndexedDbRecordStore(scope.indexedDB), from: EARLY_READS, post: (m) => scope.postMessage(m), shown }).finally(() => scope.close());
+function ask(ids: string[]): void {
+  // Without IndexedDB here the store would fall back to one a worker cannot reach: the app then asks its boards itself.
+  if (!scope.indexedDB) return scope.postMessage({ kind: 'failed' });
+  void askStoredBoards({ store: new IndexedDbRecordStore(scope.indexedDB), ids, post: (m) => scope.postMessage(m), shown }).finally(() => scope.close());
+}

@@ -26,11 +26,9 @@ export function addressOf(stored: unknown): { ip?: string; url?: string } {
   return { ip, url: boardUrl(ip, port) };
 }
 
-/** The stored boards that have an address, in the list's order, each once, from the list's `from`th on. */
-export async function storedAddresses(store: RecordStore, from = 0): Promise<[id: string, url: string][]> {
-  const known = await store.get(KNOWN_DEVICES_KEY);
-  const listed = Array.isArray(known) ? known.filter((id): id is string => typeof id === 'string') : [];
-  const ids = [...new Set(listed.slice(from))];
+/** Those of the boards that have a stored address, in the given order, each once. */
+export async function storedAddresses(store: RecordStore, listed: readonly string[]): Promise<[id: string, url: string][]> {
+  const ids = [...new Set(listed)];
   const records = ids.length ? await store.getMany(ids) : new Map<string, unknown>();
   const reads: [string, string][] = [];
   for (const id of ids) {

@@ -1,6 +1,6 @@
 import type { StartupStatusAnswer, StartupStatusPlugin } from '@dravelite/startup-status';
 import { describe, expect, it } from 'vitest';
-import { KNOWN_DEVICES_KEY, WorkerStatus } from '../devices/startup-status';
+import { WorkerStatus } from '../devices/startup-status';
 import { MemoryRecordStore } from '../testing/fakes';
 import { BoardHttpError, type BoardRequest, type BoardResponse } from './board-request';
 import { NativeStatusPort } from './native-startup-status';
@@ -34,7 +34,6 @@ class FakePlugin implements StartupStatusPlugin {
 
 function start(plugin: FakePlugin, boards = [1, 2, 3]) {
   const store = new MemoryRecordStore();
-  store.data.set(KNOWN_DEVICES_KEY, boards.map((n) => `id${n}`));
   for (const n of boards) store.data.set(`id${n}`, { deviceId: `id${n}`, deviceIp: `10.0.0.${n}`, devicePort: 80 });
   const asked: string[] = [];
   const here = async (req: BoardRequest): Promise<BoardResponse> => {
@@ -43,7 +42,11 @@ function start(plugin: FakePlugin, boards = [1, 2, 3]) {
   };
   let show!: () => void;
   const shown = new Promise<void>((resolve) => (show = resolve));
-  const status = new WorkerStatus(new NativeStatusPort(plugin, store, 1), shown, here);
+  const status = new WorkerStatus(new NativeStatusPort(
+      plugin,
+      store,
+      boards.slice(1).map((n) => `id${n}`),
+    ), shown, here);
   const settle = (p: Promise<unknown> | undefined) =>
     p?.then(
       (v) => ({ ok: v }),

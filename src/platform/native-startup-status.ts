@@ -13,16 +13,16 @@ import type { RecordStore } from './record-store';
 export class NativeStatusPort implements WorkerPort {
   private readonly batch = `startup-${Date.now()}`;
   private readonly listeners: { message: ((e: { data: FromWorker }) => void)[]; error: (() => void)[] } = { message: [], error: [] };
-  private sent?: Promise<boolean>;
+  private readonly sent: Promise<boolean>;
   private stopped = false;
 
   constructor(
     private readonly plugin: StartupStatusPlugin,
     store: RecordStore,
-    from: number,
+    ids: readonly string[],
   ) {
     // The listeners are added in the same turn as this is made; the store answers later.
-    this.sent = storedAddresses(store, from).then(
+    this.sent = storedAddresses(store, ids).then(
       async (reads) => {
         if (reads.length)
           await this.plugin.send({ batch: this.batch, reads: reads.map(([id, url]) => ({ id, url: `${url}/status` })), timeoutMs: STATUS_TIMEOUT_MS, maxBytes: MAX_ANSWER_BYTES });
@@ -46,7 +46,7 @@ export class NativeStatusPort implements WorkerPort {
 
   postMessage(): void {
     // The only word the app sends: its first screen is on show. The answers are fetched from then on.
-    void this.sent?.then(async (any) => {
+    void this.sent.then(async (any) => {
       if (!any) return;
       try {
         for (let done = false; !done && !this.stopped; ) {
