@@ -3,11 +3,8 @@
 # default-jdk-headless and junit4), no Gradle, against an HTTP server on loopback.
 set -euo pipefail
 here="$(cd "$(dirname "$0")/.." && pwd)"
-junit="${JUNIT_JAR:-/usr/share/java/junit4.jar}"
-hamcrest="${HAMCREST_JAR:-/usr/share/java/hamcrest-core.jar}"
-for jar in "$junit" "$hamcrest"; do
-  [ -f "$jar" ] || { echo "Missing $jar (Debian: apt-get install -y junit4)" >&2; exit 1; }
-done
+# shellcheck source=../../jvm-junit.sh
+. "$here/../jvm-junit.sh"
 
 out="$(mktemp -d)"
 trap 'rm -rf "$out"' EXIT
