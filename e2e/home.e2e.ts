@@ -61,6 +61,11 @@ test.describe('network scan', () => {
     await scan(page);
     await expect(alertMessage(page)).toHaveText('No devices found');
     await expect(rows(page)).toHaveCount(0);
+    // The board that did answer was stored while the search listened: the next start lists it no more than the scan did.
+    await page.getByRole('button', { name: 'OK' }).click();
+    await page.reload();
+    await expect(page.getByText('Join a new Dravelite device to your WiFi.')).toBeVisible();
+    await expect(rows(page)).toHaveCount(0);
   });
 
   test('a found board that never answers is asked a few times; the scan then lists the others', async ({ page, lab }) => {

@@ -3,6 +3,7 @@ import type { BoardHttp } from '../platform/board-http';
 import { type Logger, asError } from '../platform/logger';
 import { ADDRESS_READ_TIMEOUT_MS, STATUS_TIMEOUT_MS, readLock, readStatus, writeLock } from './board-requests';
 import { confirmIdentity } from './board-identity';
+import type { StoredAhead } from './board-records';
 import type { Device } from './device';
 import { discoveryBase } from './discovery-address';
 import { clearReadFailure, noteReadFailure } from './read-failure';
@@ -86,8 +87,17 @@ export class BoardReads {
 /** The discovery reads of one scan, one per board address. */
 export class ScanReads {
   private readonly reads = new Map<string, Promise<StatusAnswer | null>>();
+  /** Records stored while the scan still listened, by board id. */
+  readonly storedAhead = new Map<string, Promise<StoredAhead | undefined>>();
 
-  constructor(private readonly read: (answer: SearchAnswer) => Promise<StatusAnswer | null>) {}
+  /**
+   * `storeAhead`, when given, stores the record of each board that answers, as soon as it
+   * does; it names the board and gives that store's outcome, or gives nothing.
+   */
+  constructor(
+    private readonly read: (answer: SearchAnswer) => Promise<StatusAnswer | null>,
+    private readonly storeAhead?: (status: StatusAnswer, answer: SearchAnswer) => [string, Promise<StoredAhead | undefined>] | undefined,
+  ) {}
 
   /** The read of the answer's board, begun now unless it was already; undefined when the answer gives no address. */
   begin(answer: SearchAnswer): Promise<StatusAnswer | null> | undefined {
@@ -101,6 +111,15 @@ export class ScanReads {
     if (!read) {
       read = this.read(answer);
       this.reads.set(base, read);
+      const store = this.storeAhead;
+      if (store)
+        read.then(
+          (status) => {
+            const stored = status && store(status, answer);
+            if (stored) this.storedAhead.set(...stored);
+          },
+          () => undefined,
+        );
     }
     return read;
   }

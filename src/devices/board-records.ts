@@ -1,5 +1,5 @@
 import type { ErrorHandler } from '@angular/core';
-import type { Logger } from '../platform/logger';
+import { type Logger, asError } from '../platform/logger';
 import type { JsonValue, RecordStore } from '../platform/record-store';
 import type { SecureStore } from '../platform/secure-store';
 import { credentialsKey, unseal } from './cloud-credentials';
@@ -14,6 +14,14 @@ export interface SaveOutcome {
   secret: boolean;
 }
 const NOT_STORED: SaveOutcome = { record: false, secret: false };
+
+/** A record stored before its board was listed (`BoardRecords.storeAhead`). */
+export interface StoredAhead {
+  /** What was stored before, credentials joined back; null when the board had no record. */
+  held: Device | null;
+  /** The board's state mark (`stateMark`) once the record was stored. */
+  mark: number;
+}
 
 interface PendingChange {
   stored: Device[ChangeableField];
@@ -201,7 +209,49 @@ export class BoardRecords {
   remove(device: Device, forgetId: (id: string) => Promise<boolean>): Promise<boolean> {
     const id = device.deviceId;
     if (id === undefined) return Promise.resolve(false);
+    this.touch(id);
     return this.serial(id, () => this.removeNow(id, device, forgetId));
+  }
+
+  /**
+   * Stores a found board's record before the board is listed, in the board's own turn:
+   * `build` is given the record stored now (credentials joined back; null when there is none)
+   * and gives the record to store. Resolves with what `build` was given and the board's state
+   * mark once its record is stored; undefined when nothing could be stored, which is only
+   * logged: storing the record again when the board is listed reports it. A board removed
+   * in this run is not stored again.
+   */
+  storeAhead(id: string, build: (held: Device | null) => Device): Promise<StoredAhead | undefined> {
+    this.touch(id);
+    const asked = this.writesAsked.get(id);
+    return this.serial(id, async () => {
+      if (this.ids.isRemoved(id)) return undefined;
+      const quiet = (e: unknown) => this.log.warn('A found board could not be stored ahead of its listing', id, asError(e));
+      let held: Device | null;
+      try {
+        held = this.fromStored(id, await this.store.get(id));
+        if (held && held.credentials === undefined) {
+          const sealed = await this.secure.get(credentialsKey(id));
+          if (sealed !== null) held.credentials = unseal(id, sealed);
+        }
+      } catch (e) {
+        quiet(e);
+        return undefined;
+      }
+      const outcome = await this.writeNow(id, build(held), quiet);
+      // A write asked for meanwhile comes after this one: what this one read no longer stands.
+      const mark = this.writesAsked.get(id) ?? 0;
+      return outcome.record && outcome.secret && mark === asked ? { held, mark } : undefined;
+    });
+  }
+
+  /**
+   * A mark of the board's stored state: it differs once any write or removal of the board is
+   * asked for. Undefined while some work on the board is queued, since what it leaves is not
+   * known yet.
+   */
+  stateMark(id: string): number | undefined {
+    return this.queues.has(id) ? undefined : (this.writesAsked.get(id) ?? 0);
   }
 
   /**
@@ -241,7 +291,7 @@ export class BoardRecords {
     return next;
   }
 
-  private async writeNow(id: string, device: Device): Promise<SaveOutcome> {
+  private async writeNow(id: string, device: Device, failed = (e: unknown) => this.errors.handleError(e)): Promise<SaveOutcome> {
     // A board deleted while one of its reads was under way is not written back.
     if (this.ids.isRemoved(id)) return NOT_STORED;
     const { credentials, ...stored } = device.toStored();
@@ -259,7 +309,7 @@ export class BoardRecords {
         // What the secure store holds now is unknown: the next save writes it again.
         delete now.sealed;
         secret = false;
-        this.errors.handleError(e);
+        failed(e);
       }
     }
     let record = true;
@@ -270,7 +320,7 @@ export class BoardRecords {
       } catch (e) {
         delete now.text;
         record = false;
-        this.errors.handleError(e);
+        failed(e);
       }
     }
     this.written.set(id, now);

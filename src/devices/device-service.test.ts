@@ -728,6 +728,92 @@ describe('discovery read', () => {
   });
 });
 
+describe('records stored while the search listens', () => {
+  beforeEach(() => (rig = setUpRig()));
+  const location = { USN: 'uuid:x::urn:schemas-dravelite-io:device', LOCATION: 'http://10.0.0.1:80/device.xml' };
+  const at = [{ ip: '10.0.0.1', port: 80 }];
+
+  /** A scan that found board 1 and read it, as far as the search's end. */
+  async function readEarly() {
+    rig.boards.on(`${url(1)}/status`, { answer: answer(1) });
+    const reads = service().scanReads();
+    void reads.begin(location);
+    await settle(20);
+    return reads;
+  }
+
+  it('stores a found board as soon as it answers, lists it only at the scan’s end, which then writes nothing but the list', async () => {
+    const reads = await readEarly();
+    expect(rig.store.data.get('BOARD1')).toMatchObject({ deviceId: 'BOARD1', deviceIp: '10.0.0.1', isStatusUpdated: true });
+    expect(ids()).toEqual([]);
+    expect(rig.store.data.has(KNOWN_DEVICES_KEY)).toBe(false);
+    const before = rig.store.writes.length;
+    await service().addFromStatus([answer(1)], at, reads.storedAhead);
+    await settle();
+    expect(ids()).toEqual(['BOARD1']);
+    expect(rig.store.writes.slice(before)).toEqual([KNOWN_DEVICES_KEY]);
+  });
+
+  it.each([
+    ['once it is stored', 0],
+    ['while it is being stored', 50],
+  ])('keeps the name and credentials a known board has, also a name given %s', async (_when, storeMs) => {
+    rig.store.data.set(KNOWN_DEVICES_KEY, ['BOARD1']);
+    rig.store.data.set('BOARD1', stored(1, { deviceName: 'Hall' }));
+    rig.secure.data.set(credentialsKey('BOARD1'), JSON.stringify(credentials));
+    service();
+    await settle();
+    rig.store.faults.slow('get', storeMs);
+    const reads = await readEarly();
+    const renamed = service().updateName(service().list[0], 'Porch');
+    await settle(100);
+    expect(await renamed).toBe(true);
+    await service().addFromStatus([answer(1)], at, reads.storedAhead);
+    await settle();
+    const [one] = service().list;
+    expect([one.deviceName, one.credentials]).toEqual(['Porch', credentials]);
+    expect(rig.store.data.get('BOARD1')).toMatchObject({ deviceName: 'Porch' });
+  });
+
+  it('stores at the scan’s end a board that could not be stored early, and reports that failure once', async () => {
+    rig.store.faults.fail('set', (key) => key === 'BOARD1');
+    const reads = await readEarly();
+    expect(rig.errors.handleError).not.toHaveBeenCalled();
+    rig.store.faults.heal('set');
+    await service().addFromStatus([answer(1)], at, reads.storedAhead);
+    await settle();
+    expect(ids()).toEqual(['BOARD1']);
+    expect(rig.store.data.get('BOARD1')).toMatchObject({ deviceId: 'BOARD1' });
+
+    rig.store.faults.fail('set', (key) => key === 'BOARD2');
+    rig.boards.on(`${url(2)}/status`, { answer: answer(2) });
+    const again = service().scanReads();
+    void again.begin({ ...location, LOCATION: 'http://10.0.0.2:80/device.xml' });
+    await settle(20);
+    const result = await service().addFromStatus([answer(2)], [{ ip: '10.0.0.2', port: 80 }], again.storedAhead);
+    expect(result.unsaved).toBe(1);
+    expect(rig.errors.handleError).toHaveBeenCalledTimes(1);
+  });
+
+  it('does not store again a board deleted while the search listened, until the scan lists it', async () => {
+    rig.store.data.set(KNOWN_DEVICES_KEY, ['BOARD1']);
+    rig.store.data.set('BOARD1', stored(1));
+    rig.boards.on(`${url(1)}/status`, { answer: answer(1), delayMs: 10 });
+    service();
+    await settle(20);
+    const reads = service().scanReads();
+    void reads.begin(location);
+    const deleted = service().delete(service().list[0]);
+    await settle(20);
+    expect(await deleted).toBe(true);
+    expect(rig.store.data.has('BOARD1')).toBe(false);
+    await service().addFromStatus([answer(1)], at, reads.storedAhead);
+    await settle();
+    expect(ids()).toEqual(['BOARD1']);
+    expect(rig.store.data.get('BOARD1')).toMatchObject({ deviceId: 'BOARD1' });
+  });
+});
+
 describe('lock requests', () => {
   beforeEach(() => (rig = setUpRig()));
 

@@ -8,9 +8,10 @@ import { RecordStore } from '../platform/record-store';
 import { SecureStore } from '../platform/secure-store';
 import { BoardReads, ScanReads, type SearchAnswer } from './board-reads';
 import { STATUS_TIMEOUT_MS } from './board-requests';
-import { BoardRecords, type ChangeableField, type SaveOutcome } from './board-records';
+import { BoardRecords, type ChangeableField, type SaveOutcome, type StoredAhead } from './board-records';
 import type { CloudCredentials } from './cloud-credentials';
 import { Device } from './device';
+import { type DiscoveryAddress, discoveryAddress } from './discovery-address';
 import { type BoardAddress, keepUserFields, recordsFromAnswers } from './found-boards';
 import { dottedIpv4, tcpPort } from './ipv4';
 import { KnownBoardIds } from './known-board-ids';
@@ -110,7 +111,36 @@ export class DeviceService {
 
   /** A scan's discovery reads, to be begun as its answers arrive and handed to `discoverEach`. */
   scanReads(): ScanReads {
-    return new ScanReads((answer) => this.reads.discovery(answer));
+    return new ScanReads(
+      (answer) => this.reads.discovery(answer),
+      (status, answer) => this.storeAhead(status, answer),
+    );
+  }
+
+  /**
+   * Stores a found board's record while the scan still listens, as the scan's end would, so
+   * that end only lists it. A scan that then lists nothing leaves the record stored and
+   * unlisted, as a failed listing can; the next scan that finds the board stores it again.
+   */
+  private storeAhead(status: StatusAnswer, answer: SearchAnswer): [string, Promise<StoredAhead | undefined>] | undefined {
+    let at: DiscoveryAddress;
+    try {
+      at = discoveryAddress(answer['LOCATION']);
+    } catch {
+      return undefined;
+    }
+    const [device] = recordsFromAnswers([status], [{ ip: at.ip, port: at.port }]).fresh;
+    const id = device?.deviceId;
+    if (!device || id === undefined) return undefined;
+    return [
+      id,
+      this.records.storeAhead(id, (held) => {
+        const kept = held ?? this.current.find((d) => d.deviceId === id);
+        if (kept) keepUserFields(device, kept);
+        markRead(device);
+        return device;
+      }),
+    ];
   }
 
   /**
@@ -121,8 +151,9 @@ export class DeviceService {
    */
   discoverEach(answers: readonly SearchAnswer[], reads = this.scanReads()): Promise<(StatusAnswer | null)[]> {
     const all = Promise.all(answers.map((answer) => reads.begin(answer) ?? this.reads.discovery(answer)));
-    // Logged in one line once every read is on its way: a line per answer held the reads back.
-    this.log.info(`Search answers (${answers.length}):`, answers.map((a) => JSON.stringify(a)).join(' '));
+    // One line, in a task of its own: a line per answer held the reads back, and one line of
+    // them all held back the listing that follows.
+    setTimeout(() => this.log.info(`Search answers (${answers.length}):`, answers.map((a) => JSON.stringify(a)).join(' ')));
     return all;
   }
 
@@ -197,14 +228,17 @@ export class DeviceService {
   async addFromStatus(
     answers: readonly unknown[],
     readAt: readonly (BoardAddress | undefined)[] = [],
+    storedAhead?: ReadonlyMap<string, Promise<StoredAhead | undefined>>,
   ): Promise<AddFromStatusResult> {
-    const { fresh, refused } = recordsFromAnswers(answers, readAt);
+    const { fresh: all, refused } = recordsFromAnswers(answers, readAt);
     for (const [where, why] of refused) this.errors.handleError(new StatusAnswerError(`The board at ${where}: ${why}`));
+    // A board that answered twice is listed with its later record, and that is the one stored.
+    const fresh = [...new Map(all.map((d) => [d.deviceId as string, d])).values()];
 
-    const ids = [...new Set(fresh.map((d) => d.deviceId as string))];
+    const ids = fresh.map((d) => d.deviceId as string);
     let known: Device[] = [];
     try {
-      known = ids.length ? await this.records.readMany(ids) : [];
+      known = await this.heldRecords(ids, storedAhead);
     } catch (e) {
       this.errors.handleError(e);
     }
@@ -250,11 +284,24 @@ export class DeviceService {
     return outcome.record && outcome.secret;
   }
 
+  /**
+   * The stored records of `ids`. What a record stored ahead was stored over stands for a board
+   * nothing has been written for since; the others are read now.
+   */
+  private async heldRecords(ids: readonly string[], storedAhead?: ReadonlyMap<string, Promise<StoredAhead | undefined>>): Promise<Device[]> {
+    const ahead = await Promise.all(ids.map((id) => storedAhead?.get(id)));
+    const held: Device[] = [];
+    const again: string[] = [];
+    ids.forEach((id, i) => {
+      const stored = ahead[i];
+      if (stored === undefined || stored.mark !== this.records.stateMark(id)) again.push(id);
+      else if (stored.held) held.push(stored.held);
+    });
+    return again.length ? [...held, ...(await this.records.readMany(again))] : held;
+  }
+
   private persistOutcome(device: Device): Promise<SaveOutcome> {
-    // Every flag, as a status read leaves them: the next start, reading the board again, then has nothing to write.
-    device.isStatusUpdated = true;
-    device.isStatusUpdating = false;
-    device.isStatusError = false;
+    markRead(device);
     if (device.deviceId !== undefined) this.ids.restore(device.deviceId);
     this.changed(device);
     return this.records.save(device);
@@ -391,4 +438,11 @@ const STATUS_FIELDS = ['chip', 'deviceIp', 'devicePort', 'swVersion', 'hwVersion
 /** The record's status fields as one text, to tell whether a read changed any of them. */
 function statusOf(device: Device): string {
   return JSON.stringify(STATUS_FIELDS.map((field) => device[field] ?? null));
+}
+
+/** Every flag, as a status read leaves them: the next start, reading the board again, then has nothing to write. */
+function markRead(device: Device): void {
+  device.isStatusUpdated = true;
+  device.isStatusUpdating = false;
+  device.isStatusError = false;
 }

@@ -133,6 +133,7 @@ export class HomePage {
       result = await this.deviceService.addFromStatus(
         found.map((f) => f.status),
         found.map((f) => f.at),
+        reads?.storedAhead,
       );
     } catch (e) {
       this.errors.handleError(e);
