@@ -27,7 +27,6 @@ public class SsdpSearchPlugin: CAPPlugin, CAPBridgedPlugin {
     ]
 
     private static let defaultWindowMs = 3000
-    static let answerEvent = "answer"
     private let searches = DispatchQueue(label: "io.dravelite.ssdp", qos: .userInitiated, attributes: .concurrent)
     /// Searches under way by the id the caller gave, so that it can stop them.
     private let runningLock = NSLock()
@@ -98,7 +97,7 @@ public class SsdpSearchPlugin: CAPPlugin, CAPBridgedPlugin {
         guard let queue = (bridge as? CapacitorBridge)?.dispatchQueue else { return }
         let event: [String: Any] = ["id": id, "answer": headers]
         queue.async { [weak self] in
-            self?.notifyListeners(SsdpSearchPlugin.answerEvent, data: event)
+            self?.notifyListeners("answer", data: event)
         }
     }
 

@@ -41,7 +41,6 @@ import org.json.JSONObject;
 public class SsdpSearchPlugin extends Plugin {
 
     private static final int DEFAULT_WINDOW_MS = 3000;
-    static final String ANSWER_EVENT = "answer";
 
     private final ExecutorService searches = Executors.newCachedThreadPool();
     /** Searches under way by the id the caller gave, so that it can stop them. */
@@ -157,7 +156,7 @@ public class SsdpSearchPlugin extends Plugin {
             new Runnable() {
                 @Override
                 public void run() {
-                    notifyListeners(ANSWER_EVENT, event);
+                    notifyListeners("answer", event);
                 }
             }
         );
