@@ -12,14 +12,32 @@ import {
   SEARCH_WINDOW_MS,
   SSDP_PLUGIN,
   SsdpSearchError,
+  type SsdpAnswer,
   type SsdpSearchPlugin,
 } from './ssdp-search';
 
 type Search = SsdpSearchPlugin['search'];
+type AddListener = NonNullable<SsdpSearchPlugin['addListener']>;
 
-let plugin: { search: ReturnType<typeof vi.fn<Search>>; stop: ReturnType<typeof vi.fn<SsdpSearchPlugin['stop']>> };
+let plugin: {
+  search: ReturnType<typeof vi.fn<Search>>;
+  stop: ReturnType<typeof vi.fn<SsdpSearchPlugin['stop']>>;
+  addListener?: AddListener;
+};
 let appState: Subject<AppLifecycleEvent>;
-const search = (target = 'urn:schemas-dravelite-io:device') => TestBed.inject(NativeSsdpSearch).search(target);
+const search = (target = 'urn:schemas-dravelite-io:device', onAnswer?: (answer: SsdpAnswer) => void) =>
+  TestBed.inject(NativeSsdpSearch).search(target, onAnswer);
+
+/** The plugin's `answer` events, as Capacitor hands them to every listener of the plugin. */
+function answerEvents() {
+  const listeners = new Set<(event: unknown) => void>();
+  const addListener = vi.fn<AddListener>(async (_, listener) => {
+    listeners.add(listener);
+    return { remove: async () => void listeners.delete(listener) };
+  });
+  const emit = (event: unknown): void => listeners.forEach((listener) => listener(event));
+  return { listeners, addListener, emit };
+}
 
 beforeEach(() => {
   plugin = { search: vi.fn<Search>(), stop: vi.fn<SsdpSearchPlugin['stop']>(async () => undefined) };
@@ -101,6 +119,105 @@ describe('native network search', () => {
   });
 });
 
+describe('native network search telling its answers early', () => {
+  const a = { USN: 'uuid:a::urn:schemas-dravelite-io:device', LOCATION: 'http://192.0.2.7:80/d.xml' };
+  const b = { USN: 'uuid:b::urn:schemas-dravelite-io:device', LOCATION: 'http://192.0.2.8:80/d.xml' };
+  let events: ReturnType<typeof answerEvents>;
+  /** The plugin's search under way: its id, and how to end it. */
+  let running: { id: string; finish: (result: { answers: unknown }) => void; fail: (e: unknown) => void; listenedFirst: boolean };
+
+  beforeEach(() => {
+    events = answerEvents();
+    plugin.addListener = events.addListener;
+    plugin.search.mockImplementation(
+      ({ id }) =>
+        new Promise((finish, fail) => {
+          running = { id, finish, fail, listenedFirst: events.listeners.size > 0 };
+        }),
+    );
+  });
+
+  it("hands on each answer of its own search as it comes, before the list, and nothing of another search's", async () => {
+    const early = vi.fn();
+    let listed = false;
+    const done = search(undefined, early).then((list) => ((listed = true), list));
+    await vi.waitFor(() => expect(plugin.search).toHaveBeenCalled());
+    expect(running.listenedFirst).toBe(true);
+    const other = `${running.id}-other`;
+    events.emit({ id: running.id, answer: { usn: a.USN, Location: a.LOCATION, MX: 2 } });
+    events.emit({ id: other, answer: b });
+    events.emit({ answer: b });
+    events.emit(null);
+    events.emit({ id: running.id, answer: 'HTTP/1.1 200 OK' });
+    events.emit({ id: running.id, answer: b });
+    await Promise.resolve();
+    expect(listed).toBe(false);
+    expect(early.mock.calls).toEqual([[a], [b]]);
+
+    // The list decides what the scan gets, whatever came early.
+    running.finish({ answers: [a] });
+    expect(await done).toEqual([a]);
+    events.emit({ id: running.id, answer: b });
+    expect(early).toHaveBeenCalledTimes(2);
+    expect(events.listeners.size).toBe(0);
+  });
+
+  it.each([
+    ['gives its list', () => running.finish({ answers: [a] }), [a]],
+    ['fails', () => running.fail({ code: 'SEARCH_FAILED', message: 'Network search failed: recvfrom' }), 'failed'],
+    ['gives no list', () => running.finish({ answers: 'nonsense' }), 'failed'],
+    ['never answers', () => undefined, 'timeout'],
+  ])('stops listening when the search %s, and hands on nothing after', async (_, end, outcome) => {
+    vi.useFakeTimers();
+    const early = vi.fn();
+    const done = search(undefined, early).catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(0);
+    end();
+    await vi.advanceTimersByTimeAsync(SEARCH_LIMIT_MS);
+    const result = await done;
+    expect(Array.isArray(result) ? result : (result as SsdpSearchError).kind).toEqual(outcome);
+    expect(events.listeners.size).toBe(0);
+    events.emit({ id: running.id, answer: a });
+    expect(early).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['has no addListener', () => (plugin.addListener = undefined)],
+    ['refuses the listener', () => events.addListener.mockRejectedValue(new Error('not implemented'))],
+    ['throws at once', () => events.addListener.mockImplementation(() => { throw new Error('no bridge'); })],
+  ])('still searches with a plugin that %s, the list alone giving the answers', async (_, arrange) => {
+    arrange();
+    const early = vi.fn();
+    const done = search(undefined, early);
+    await vi.waitFor(() => expect(plugin.search).toHaveBeenCalled());
+    running.finish({ answers: [a] });
+    expect(await done).toEqual([a]);
+    expect(early).not.toHaveBeenCalled();
+  });
+
+  it('hands on nothing after its search ended, though the listener could not be removed', async () => {
+    events.addListener.mockImplementation(async (_, listener) => {
+      events.listeners.add(listener);
+      return { remove: async () => Promise.reject(new Error('bridge gone')) };
+    });
+    const early = vi.fn();
+    const done = search(undefined, early);
+    await vi.waitFor(() => expect(plugin.search).toHaveBeenCalled());
+    running.finish({ answers: [a] });
+    expect(await done).toEqual([a]);
+    events.emit({ id: running.id, answer: a });
+    expect(early).not.toHaveBeenCalled();
+  });
+
+  it('adds no listener for a search that wants no early answers', async () => {
+    const done = search();
+    await vi.waitFor(() => expect(plugin.search).toHaveBeenCalled());
+    running.finish({ answers: [a] });
+    expect(await done).toEqual([a]);
+    expect(events.addListener).not.toHaveBeenCalled();
+  });
+});
+
 describe('native network search while iOS asks for local-network access', () => {
   const denied = { code: 'LOCAL_NETWORK_DENIED', message: 'Local network access refused or not yet given' };
   const board = { USN: 'uuid:a::urn:schemas-dravelite-io:device', LOCATION: 'http://192.0.2.7:80/d.xml' };
@@ -145,6 +262,34 @@ describe('native network search while iOS asks for local-network access', () => 
     await vi.advanceTimersByTimeAsync(10_000);
     appState.next('resume');
     expect(await waiting).toEqual([board]);
+  });
+
+  it('gives the search after the answer an id and early answers of its own', async () => {
+    const events = answerEvents();
+    plugin.addListener = events.addListener;
+    plugin.search
+      .mockImplementationOnce(async ({ id }) => {
+        events.emit({ id, answer: board });
+        throw denied;
+      })
+      .mockImplementationOnce(async ({ id }) => {
+        const [first] = plugin.search.mock.calls[0];
+        events.emit({ id: first.id, answer: { ...board, USN: 'uuid:stale' } });
+        events.emit({ id, answer: board });
+        return { answers: [board] };
+      });
+    const early = vi.fn();
+    const done = search(undefined, early);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(events.listeners.size).toBe(0);
+    appState.next('pause');
+    appState.next('resume');
+    expect(await done).toEqual([board]);
+    const [[first], [second]] = plugin.search.mock.calls;
+    expect(second.id).not.toBe(first.id);
+    expect(early.mock.calls).toEqual([[board], [board]]);
+    expect(events.addListener).toHaveBeenCalledTimes(2);
+    expect(events.listeners.size).toBe(0);
   });
 
   it('fails as refused when the user refuses, and at once on later scans of the run', async () => {

@@ -1,5 +1,5 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { registerPlugin } from '@capacitor/core';
+import { type PluginListenerHandle, registerPlugin } from '@capacitor/core';
 import { APP_CONFIG } from '../settings/app-config-loader';
 import { AppLifecycle } from './app-lifecycle';
 import { isNativePlatform, platformName } from './native-platform';
@@ -23,11 +23,14 @@ export abstract class SsdpSearch {
 /**
  * What the phone's search plugin (native/ssdp-search) takes and gives. A search fails with
  * one of the codes in `SEARCH_FAILURES`; `stop` ends the search of that id (its socket
- * closes, its call fails with STOPPED).
+ * closes, its call fails with STOPPED). While a search listens, each answer it keeps comes
+ * as an `answer` event, `{ id, answer }`, ahead of the list that holds them all.
  */
 export interface SsdpSearchPlugin {
   search(options: { target: string; windowMs: number; id: string }): Promise<{ answers: unknown }>;
   stop(options: { id?: string }): Promise<void>;
+  /** Optional: a build whose plugin cannot tell answers early still searches. */
+  addListener?(eventName: 'answer', listener: (event: unknown) => void): Promise<PluginListenerHandle>;
   /** The Wi-Fi network's IPv4 address and prefix (read by `WifiAddress`); NO_WIFI off Wi-Fi. */
   wifiIpv4(): Promise<{ ipv4: unknown }>;
 }
@@ -110,22 +113,57 @@ export class NativeSsdpSearch extends SsdpSearch {
     });
   }
 
-  async search(target: string): Promise<SsdpAnswer[]> {
+  async search(target: string, onAnswer?: (answer: SsdpAnswer) => void): Promise<SsdpAnswer[]> {
     const pausesAtStart = this.pauses;
     try {
-      return await this.searchOnce(target);
+      return await this.searchOnce(target, onAnswer);
     } catch (e) {
       if (!(e instanceof SsdpSearchError) || e.kind !== 'local-network-denied' || platformName() !== 'ios') throw e;
       const first = this.promptAnswered === undefined;
       this.promptAnswered ??= this.waitForPromptAnswer(pausesAtStart);
       if (!first && !(await isPending(this.promptAnswered))) throw e;
       if (!(await this.promptAnswered)) throw e;
-      return await this.searchOnce(target);
+      return await this.searchOnce(target, onAnswer);
     }
   }
 
-  private async searchOnce(target: string): Promise<SsdpAnswer[]> {
+  private async searchOnce(target: string, onAnswer?: (answer: SsdpAnswer) => void): Promise<SsdpAnswer[]> {
     const id = `search-${++this.nextId}`;
+    const stopListening = onAnswer ? await this.listenForAnswers(id, onAnswer) : undefined;
+    try {
+      return await this.searchWith(id, target);
+    } finally {
+      stopListening?.();
+    }
+  }
+
+  /**
+   * Hands on the answers the plugin tells of search `id` while it listens, until the
+   * returned function is called. A plugin that cannot tell them leaves the answers to the list.
+   */
+  private async listenForAnswers(id: string, onAnswer: (answer: SsdpAnswer) => void): Promise<() => void> {
+    let listening = true;
+    let handle: PluginListenerHandle;
+    try {
+      if (!this.plugin.addListener) return () => undefined;
+      handle = await this.plugin.addListener('answer', (event) => {
+        // Every search's answers come to every listener; one that comes late belongs to no one.
+        if (!listening || !isAnswerEventOf(id, event)) return;
+        const [answer] = normaliseAnswers([event.answer]);
+        if (answer) onAnswer(answer);
+      });
+    } catch {
+      return () => undefined;
+    }
+    return () => {
+      listening = false;
+      Promise.resolve()
+        .then(() => handle.remove())
+        .catch(() => undefined);
+    };
+  }
+
+  private async searchWith(id: string, target: string): Promise<SsdpAnswer[]> {
     let result: { answers: unknown };
     try {
       result = await withTimeLimit(
@@ -167,6 +205,10 @@ export class NativeSsdpSearch extends SsdpSearch {
       const limit = setTimeout(() => done(false), PROMPT_ANSWER_LIMIT_MS);
     });
   }
+}
+
+function isAnswerEventOf(id: string, event: unknown): event is { id: string; answer: unknown } {
+  return event !== null && typeof event === 'object' && (event as { id?: unknown }).id === id;
 }
 
 /** Whether the wait for the user's answer is still going on (a search that failed meanwhile waits too). */

@@ -5,11 +5,18 @@
  * MULTICAST_NOT_PERMITTED (search only); ADDRESS_FAILED (`wifiIpv4` on Android, when the
  * system could not be read).
  */
+import type { PluginListenerHandle } from '@capacitor/core';
 
 /** An IPv4 address in dotted form, with the prefix length of its network in bits (1 to 32). */
 export interface Ipv4Network {
   address: string;
   prefixLength: number;
+}
+
+/** One answer of the search `id`, told while that search still listens. */
+export interface SsdpAnswerEvent {
+  id: string;
+  answer: Record<string, string>;
 }
 
 export interface SsdpSearchPlugin {
@@ -19,6 +26,13 @@ export interface SsdpSearchPlugin {
    * search for `stop`.
    */
   search(options: { target: string; windowMs: number; id: string }): Promise<{ answers: Record<string, string>[] }>;
+
+  /**
+   * Each answer a search keeps, as soon as it is kept, while the search still listens:
+   * `id` is the search's, `answer` as in its list. The list the search resolves with holds
+   * the same answers; an event only lets the app act on one sooner. The web side sends none.
+   */
+  addListener(eventName: 'answer', listenerFunc: (event: SsdpAnswerEvent) => void): Promise<PluginListenerHandle>;
 
   /** Ends the search of that id (its call fails with STOPPED), or every search without one. */
   stop(options: { id?: string }): Promise<void>;

@@ -3,8 +3,8 @@ import type { Ipv4Network, SsdpSearchPlugin } from './definitions';
 
 /**
  * A browser can neither send UDP nor read its network's addresses: every call fails as
- * unavailable. The browser build searches through an HTTP bridge instead, and reads the
- * Wi-Fi from it.
+ * unavailable, and no `answer` event ever comes. The browser build searches through an
+ * HTTP bridge instead, and reads the Wi-Fi from it.
  */
 export class SsdpSearchWeb extends WebPlugin implements SsdpSearchPlugin {
   async search(): Promise<{ answers: Record<string, string>[] }> {

@@ -9,6 +9,10 @@ import Foundation
 ///
 /// iOS asks the user for local-network access the first time a search sends.
 ///
+/// While a search listens, each answer it keeps goes out at once as an `answer` event,
+/// `{ id, answer }`, with the id the search was given; the list it resolves with holds the
+/// same answers.
+///
 /// `wifiIpv4` gives the Wi-Fi interface's IPv4 address and prefix: `{ ipv4: { address,
 /// prefixLength } }`, or `{ ipv4: null }` on a Wi-Fi without a usable IPv4 address;
 /// NO_WIFI when the phone is on no Wi-Fi. It reads the interface only and sends nothing.
@@ -41,7 +45,9 @@ public class SsdpSearchPlugin: CAPPlugin, CAPBridgedPlugin {
                 return
             }
             do {
-                let answers = try searcher.search(target: target, windowMs: windowMs, wifi: wifi)
+                let answers = try searcher.search(target: target, windowMs: windowMs, wifi: wifi, onAnswer: { headers in
+                    self?.tellAnswer(id: id, headers: headers)
+                })
                 call.resolve(["answers": answers])
             } catch let error as SsdpSearchError {
                 switch error {
@@ -82,6 +88,17 @@ public class SsdpSearchPlugin: CAPPlugin, CAPBridgedPlugin {
 
     deinit {
         for searcher in take(nil) { searcher.stop() }
+    }
+
+    /// Listeners are added and removed on the bridge's queue, in collections not made for
+    /// other threads; searches run at once and end at any moment, so the event is sent from
+    /// that queue too. Without it the answer waits for the list, which holds it all the same.
+    private func tellAnswer(id: String, headers: [String: String]) {
+        guard let queue = (bridge as? CapacitorBridge)?.dispatchQueue else { return }
+        let event: [String: Any] = ["id": id, "answer": headers]
+        queue.async { [weak self] in
+            self?.notifyListeners("answer", data: event)
+        }
     }
 
     private func track(_ id: String, _ searcher: SsdpSearcher) {

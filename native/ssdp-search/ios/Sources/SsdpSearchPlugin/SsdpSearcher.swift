@@ -133,7 +133,10 @@ final class SsdpSearcher {
         return joined ? .noIpv4 : .noWifi
     }
 
-    func search(target: String, windowMs: Int, wifi: WifiInterface) throws -> [[String: String]] {
+    /// `onAnswer`, on the searching thread, is told of each answer as soon as it is kept:
+    /// exactly the answers the list returns, in its order, so the caller can act on them
+    /// while the search still listens.
+    func search(target: String, windowMs: Int, wifi: WifiInterface, onAnswer: (([String: String]) -> Void)? = nil) throws -> [[String: String]] {
         try SsdpSearcher.checkTarget(target)
         guard windowMs >= SsdpSearcher.minWindowMs, windowMs <= SsdpSearcher.maxWindowMs else {
             throw SsdpSearchError.badRequest("Listening window must be \(SsdpSearcher.minWindowMs) to \(SsdpSearcher.maxWindowMs) ms")
@@ -234,6 +237,7 @@ final class SsdpSearcher {
             if !seen.insert(SsdpSearcher.answerKey(headers)).inserted { continue }
             answers.append(headers)
             perSource[source] = fromSource + 1
+            onAnswer?(headers)
         }
         return answers
     }

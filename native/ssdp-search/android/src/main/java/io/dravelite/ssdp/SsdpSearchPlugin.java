@@ -29,6 +29,10 @@ import org.json.JSONObject;
  * BAD_REQUEST for a target or window the searcher refuses, STOPPED for a search that
  * {@code stop} ended, and SEARCH_FAILED for every other failure.
  *
+ * While a search listens, each answer it keeps goes out at once as an {@code answer}
+ * event, {@code { id, answer }}, with the id the search was given; the list it resolves
+ * with holds the same answers.
+ *
  * {@code wifiIpv4} gives the Wi-Fi network's IPv4 address and prefix, from the link of
  * the same network the search binds to: {@code { ipv4: { address, prefixLength } }}, or
  * {@code { ipv4: null }} on a Wi-Fi without a usable IPv4 address; NO_WIFI as above.
@@ -109,13 +113,18 @@ public class SsdpSearchPlugin extends Plugin {
             synchronized (running) {
                 running.put(id, searcher);
             }
-            List<Map<String, String>> answers = searcher.search(target, windowMs);
+            List<Map<String, String>> answers = searcher.search(
+                target,
+                windowMs,
+                new SsdpSearcher.AnswerListener() {
+                    @Override
+                    public void onAnswer(Map<String, String> headers) {
+                        tellAnswer(id, headers);
+                    }
+                }
+            );
             JSArray list = new JSArray();
-            for (Map<String, String> headers : answers) {
-                JSObject answer = new JSObject();
-                for (Map.Entry<String, String> header : headers.entrySet()) answer.put(header.getKey(), header.getValue());
-                list.put(answer);
-            }
+            for (Map<String, String> headers : answers) list.put(toJs(headers));
             JSObject result = new JSObject();
             result.put("answers", list);
             call.resolve(result);
@@ -132,6 +141,31 @@ public class SsdpSearchPlugin extends Plugin {
                 }
             }
         }
+    }
+
+    /**
+     * Listeners are added and removed on the bridge's thread, into lists that are not made
+     * for other threads; searches run at once and end at any moment, so the event is sent
+     * from that thread too.
+     */
+    private void tellAnswer(String id, Map<String, String> headers) {
+        final JSObject event = new JSObject();
+        event.put("id", id);
+        event.put("answer", toJs(headers));
+        getBridge().execute(
+            new Runnable() {
+                @Override
+                public void run() {
+                    notifyListeners("answer", event);
+                }
+            }
+        );
+    }
+
+    private static JSObject toJs(Map<String, String> headers) {
+        JSObject answer = new JSObject();
+        for (Map.Entry<String, String> header : headers.entrySet()) answer.put(header.getKey(), header.getValue());
+        return answer;
     }
 
     private List<SsdpSearcher> take(String id) {

@@ -9,6 +9,7 @@ import java.net.NetworkInterface;
 import java.net.SocketTimeoutException;
 import java.nio.charset.Charset;
 import java.util.ArrayList;
+import java.util.Collections;
 import java.util.HashMap;
 import java.util.HashSet;
 import java.util.LinkedHashMap;
@@ -62,6 +63,15 @@ public final class SsdpSearcher {
         void prepare(MulticastSocket socket) throws IOException;
     }
 
+    /**
+     * Told of each answer the moment the search keeps it, so the caller can act on it while
+     * the search still listens. It sees exactly the answers {@link #search} returns, in the
+     * same order, on the searching thread; the map is read-only, since it is the one in the list.
+     */
+    public interface AnswerListener {
+        void onAnswer(Map<String, String> headers);
+    }
+
     /** The search was stopped, or its thread interrupted, before its window ended; its answers are dropped. */
     public static final class StoppedException extends IOException {
         private static final long serialVersionUID = 1L;
@@ -104,6 +114,15 @@ public final class SsdpSearcher {
      * @throws IOException when the socket cannot be opened, prepared, or used
      */
     public List<Map<String, String>> search(String target, int windowMs) throws IOException {
+        return search(target, windowMs, null);
+    }
+
+    /**
+     * As {@link #search(String, int)}, telling {@code listener} (or no one, for null) of each
+     * answer as soon as it is kept. A listener that throws misses nothing else and changes
+     * nothing in the list: the list is what the search found, whatever the listener does.
+     */
+    public List<Map<String, String>> search(String target, int windowMs, AnswerListener listener) throws IOException {
         checkTarget(target);
         if (windowMs < MIN_WINDOW_MS || windowMs > MAX_WINDOW_MS) {
             throw new IllegalArgumentException("Listening window must be " + MIN_WINDOW_MS + " to " + MAX_WINDOW_MS + " ms");
@@ -158,8 +177,10 @@ public final class SsdpSearcher {
                 if (fromSource != null && fromSource >= MAX_ANSWERS_PER_SOURCE) continue;
                 Map<String, String> headers = parseAnswer(new String(buffer, 0, packet.getLength(), UTF_8));
                 if (!isUsable(headers) || !seen.add(answerKey(headers))) continue;
-                answers.add(headers);
+                Map<String, String> kept = Collections.unmodifiableMap(headers);
+                answers.add(kept);
                 perSource.put(source, fromSource == null ? 1 : fromSource + 1);
+                if (listener != null) tell(listener, kept);
             }
         } catch (IOException e) {
             // Closing the socket is how stop() wakes a receive; the failure that follows is the stop.
@@ -170,6 +191,14 @@ public final class SsdpSearcher {
             socket.close();
         }
         return answers;
+    }
+
+    private static void tell(AnswerListener listener, Map<String, String> headers) {
+        try {
+            listener.onAnswer(headers);
+        } catch (RuntimeException e) {
+            // The caller still gets this answer, and every other, in the list.
+        }
     }
 
     /**

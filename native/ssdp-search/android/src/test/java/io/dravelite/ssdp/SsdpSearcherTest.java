@@ -2,6 +2,7 @@ package io.dravelite.ssdp;
 
 import static org.junit.Assert.assertEquals;
 import static org.junit.Assert.assertNotNull;
+import static org.junit.Assert.assertSame;
 import static org.junit.Assert.assertTrue;
 import static org.junit.Assert.fail;
 
@@ -217,6 +218,79 @@ public class SsdpSearcherTest {
         }
         assertTrue("the board at 127.0.0.2 is missing from " + answers.size() + " answers", board);
         assertEquals(SsdpSearcher.MAX_ANSWERS_PER_SOURCE, fromFlood);
+    }
+
+    /** Records what a listener is told, when, and on which thread. */
+    private static final class Told implements SsdpSearcher.AnswerListener {
+        final List<Map<String, String>> answers = new ArrayList<Map<String, String>>();
+        final List<Long> at = new ArrayList<Long>();
+        final Set<Thread> threads = new HashSet<Thread>();
+
+        @Override
+        public void onAnswer(Map<String, String> headers) {
+            answers.add(headers);
+            at.add(System.nanoTime());
+            threads.add(Thread.currentThread());
+        }
+    }
+
+    /** Junk, a device answering twice, and a host over its cap: the listener is told of what the list keeps, no more. */
+    @Test
+    public void tellsTheListenerOfExactlyTheAnswersTheListKeepsInItsOrder() throws Exception {
+        for (String target : new String[] { "urn:test:board:25", "urn:test:junk", "urn:test:spellings", "urn:test:flood:100" }) {
+            Told told = new Told();
+            List<Map<String, String>> answers = searcher().search(target, 600, told);
+            assertTrue(target + ": nothing found", !answers.isEmpty());
+            assertEquals(target, answers.size(), told.answers.size());
+            for (int i = 0; i < answers.size(); i++) assertSame(target + " #" + i, answers.get(i), told.answers.get(i));
+            assertEquals(target, Collections.singleton(Thread.currentThread()), told.threads);
+        }
+    }
+
+    @Test
+    public void tellsTheListenerOfAnAnswerWhileTheSearchStillListens() throws Exception {
+        Told told = new Told();
+        long start = System.nanoTime();
+        List<Map<String, String>> answers = searcher().search("urn:test:late:1000", 2000, told);
+        long returned = System.nanoTime();
+        assertEquals(2, answers.size());
+        assertEquals(answers, told.answers);
+        long firstMs = (told.at.get(0) - start) / 1_000_000L;
+        long secondMs = (told.at.get(1) - start) / 1_000_000L;
+        assertTrue("first answer told after " + firstMs + " ms", firstMs < 500);
+        assertTrue("second answer told after " + secondMs + " ms", secondMs >= 900 && secondMs < 1500);
+        assertTrue("told after the search returned", told.at.get(1) < returned);
+    }
+
+    /** A listener that throws, or tries to change the answer it is given. */
+    @Test
+    public void aListenerThatMisbehavesLeavesTheListWhole() throws Exception {
+        final int[] calls = new int[2];
+        SsdpSearcher.AnswerListener[] listeners = {
+            new SsdpSearcher.AnswerListener() {
+                @Override
+                public void onAnswer(Map<String, String> headers) {
+                    calls[0]++;
+                    throw new IllegalStateException("listener broke");
+                }
+            },
+            new SsdpSearcher.AnswerListener() {
+                @Override
+                public void onAnswer(Map<String, String> headers) {
+                    calls[1]++;
+                    headers.clear();
+                }
+            },
+        };
+        for (int i = 0; i < listeners.length; i++) {
+            List<Map<String, String>> answers = searcher().search("urn:test:board:5", 600, listeners[i]);
+            assertEquals("listener " + i, 5, answers.size());
+            assertEquals("listener " + i, 5, calls[i]);
+            for (Map<String, String> a : answers) {
+                assertEquals("listener " + i, "urn:test:board:5", a.get("ST"));
+                assertTrue("listener " + i, a.get("LOCATION").startsWith("http://127.0.0.1:900"));
+            }
+        }
     }
 
     /** A stop() from another thread, or an interrupt of the searching thread, mid-window. */
