@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { browserStores } from './browser-stores';
 import { expect, expectFabClear, openApp, test } from './fixtures';
 import { registerBoards } from './device-screens';
 
@@ -55,13 +56,14 @@ test.describe('network scan', () => {
   });
 
   test('a board whose search answer names a host instead of an address ends the scan with the alert', async ({ page, lab }) => {
-    await lab.farm.addBoard({ chip: 'ESP8266' });
+    const answering = await lab.farm.addBoard({ chip: 'ESP8266' });
     await lab.farm.addBoard({ chip: 'ESP32', locationHost: 'boardhost.local' });
     await openApp(page, lab);
     await scan(page);
     await expect(alertMessage(page)).toHaveText('No devices found');
     await expect(rows(page)).toHaveCount(0);
-    // The board that did answer was stored while the search listened: the next start lists it no more than the scan did.
+    // The board that did answer was stored while the search listened; the scan takes it back, and the next start lists nothing.
+    await expect.poll(() => browserStores(page, { webStorage: false })).not.toContain(answering.id);
     await page.getByRole('button', { name: 'OK' }).click();
     await page.reload();
     await expect(page.getByText('Join a new Dravelite device to your WiFi.')).toBeVisible();

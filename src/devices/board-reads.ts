@@ -89,6 +89,7 @@ export class ScanReads {
   private readonly reads = new Map<string, Promise<StatusAnswer | null>>();
   /** Records stored while the scan still listened, by board id. */
   readonly storedAhead = new Map<string, Promise<StoredAhead | undefined>>();
+  private ended = false;
 
   /**
    * `storeAhead`, when given, stores the record of each board that answers, as soon as it
@@ -115,13 +116,18 @@ export class ScanReads {
       if (store)
         read.then(
           (status) => {
-            const stored = status && store(status, answer);
+            const stored = status && !this.ended && store(status, answer);
             if (stored) this.storedAhead.set(...stored);
           },
           () => undefined,
         );
     }
     return read;
+  }
+
+  /** The scan lists none of its boards: a read that answers from now on stores nothing. */
+  end(): void {
+    this.ended = true;
   }
 }
 

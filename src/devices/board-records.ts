@@ -246,6 +246,23 @@ export class BoardRecords {
   }
 
   /**
+   * Takes back a record `storeAhead` stored where there was none, unless the board was written
+   * or removed since (`mark`) or is listed by then (`listed`). A failure is only logged: the
+   * record then stays stored, unlisted.
+   */
+  dropAhead(id: string, mark: number, listed: () => boolean): Promise<void> {
+    return this.serial(id, async () => {
+      if (this.writesAsked.get(id) !== mark || listed()) return;
+      try {
+        await this.store.remove(id);
+        this.written.delete(id);
+      } catch (e) {
+        this.log.warn('A board stored ahead of a scan that listed nothing could not be taken back', id, asError(e));
+      }
+    });
+  }
+
+  /**
    * A mark of the board's stored state: it differs once any write or removal of the board is
    * asked for. Undefined while some work on the board is queued, since what it leaves is not
    * known yet.

@@ -795,6 +795,24 @@ describe('records stored while the search listens', () => {
     expect(rig.errors.handleError).toHaveBeenCalledTimes(1);
   });
 
+  it('takes back, when the scan lists nothing, what it stored for boards the app did not hold, and stores no later answer', async () => {
+    rig.store.data.set(KNOWN_DEVICES_KEY, ['BOARD1']);
+    rig.store.data.set('BOARD1', stored(1, { deviceName: 'Hall' }));
+    rig.boards.on(`${url(2)}/status`, { answer: answer(2) });
+    rig.boards.on(`${url(3)}/status`, { answer: answer(3), delayMs: 50 });
+    const reads = await readEarly();
+    for (const n of [2, 3]) void reads.begin({ ...location, LOCATION: `http://10.0.0.${n}:80/device.xml` });
+    await settle(20);
+    expect(rig.store.data.has('BOARD2')).toBe(true);
+    const ended = service().endUnlisted(reads);
+    await settle(100);
+    await ended;
+    expect(rig.store.data.has('BOARD2')).toBe(false);
+    expect(rig.store.data.has('BOARD3')).toBe(false);
+    expect(rig.store.data.get('BOARD1')).toMatchObject({ deviceName: 'Hall', isStatusUpdated: true });
+    expect(ids()).toEqual(['BOARD1']);
+  });
+
   it('does not store again a board deleted while the search listened, until the scan lists it', async () => {
     rig.store.data.set(KNOWN_DEVICES_KEY, ['BOARD1']);
     rig.store.data.set('BOARD1', stored(1));

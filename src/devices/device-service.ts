@@ -119,8 +119,7 @@ export class DeviceService {
 
   /**
    * Stores a found board's record while the scan still listens, as the scan's end would, so
-   * that end only lists it. A scan that then lists nothing leaves the record stored and
-   * unlisted, as a failed listing can; the next scan that finds the board stores it again.
+   * that end only lists it. A scan that then lists nothing takes it back (`endUnlisted`).
    */
   private storeAhead(status: StatusAnswer, answer: SearchAnswer): [string, Promise<StoredAhead | undefined>] | undefined {
     let at: DiscoveryAddress;
@@ -141,6 +140,21 @@ export class DeviceService {
         return device;
       }),
     ];
+  }
+
+  /**
+   * A scan that lists none of its boards takes back the records it stored for boards this
+   * app did not hold; those of boards it holds keep the status their answers brought.
+   */
+  async endUnlisted(reads: ScanReads): Promise<void> {
+    reads.end();
+    const unlisted = (id: string) => !this.ids.all.includes(id) && !this.current.some((d) => d.deviceId === id);
+    await Promise.all(
+      [...reads.storedAhead].map(async ([id, stored]) => {
+        const result = await stored;
+        if (result && result.held === null && unlisted(id)) await this.records.dropAhead(id, result.mark, () => !unlisted(id));
+      }),
+    );
   }
 
   /**

@@ -93,6 +93,7 @@ export class HomePage {
       const [first, second] = await Promise.all(SEARCH_TARGETS.map((target) => this.ssdp.search(target, early)));
       answers = [...first, ...second];
     } catch (e) {
+      this.scanListedNothing(reads);
       this.discoveryFailed(e);
       return;
     }
@@ -106,6 +107,7 @@ export class HomePage {
     try {
       kept = boardAnswers(answers).map((answer) => ({ answer, at: discoveryAddress(answer['LOCATION']) }));
     } catch (e) {
+      this.scanListedNothing(reads);
       void this.presentErrorAlert();
       this.errors.handleError(e);
       return;
@@ -136,10 +138,12 @@ export class HomePage {
         reads?.storedAhead,
       );
     } catch (e) {
+      this.scanListedNothing(reads);
       this.errors.handleError(e);
       return;
     }
     if (result.added.length > 0) return;
+    this.scanListedNothing(reads);
     void this.presentScanProblem(
       result.unsaved > 0
         ? 'The devices that answered could not be saved on this phone. Please scan again.'
@@ -147,6 +151,11 @@ export class HomePage {
           ? 'A device was found, but it did not answer as a Dravelite device.'
           : `${boards} devices were found, but none of them answered as a Dravelite device.`,
     );
+  }
+
+  /** The boards this scan stored as they answered are not kept when it lists none of them. */
+  private scanListedNothing(reads: ScanReads | undefined): void {
+    if (reads) this.deviceService.endUnlisted(reads).catch((e: unknown) => this.errors.handleError(e));
   }
 
   discoveryFailed(error: unknown): void {
