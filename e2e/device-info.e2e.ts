@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import type { BoardOptions, Lab } from '../lab/index';
 import { alert, alertButton, captureWindowOpen, navigateInApp, openedWindows, registerBoards, signIn } from './device-screens';
+import { settled } from './cloud-boards';
 import { expect, expectFabClear, openApp, test } from './fixtures';
 
 // Ionic keeps earlier pages of the stack in the DOM; the newest one is last.
@@ -537,6 +538,8 @@ test.describe('routes', () => {
       const board = boards[i]!;
       for (const b of boards) b.clearReceived();
       await navigateInApp(page, `/device-info/${encodeURIComponent(id)}`);
+      // The account screen of the last round slides away first: a tap meanwhile may land on it.
+      await settled(page);
       await expect(screen(page).locator('.device-id')).toHaveText(id);
       await expect(screen(page).locator('.address')).toHaveText(`127.0.0.1 : ${board.port}`);
       await expect(title(page)).toHaveText(`dravelite-${id.slice(-6)}`);
