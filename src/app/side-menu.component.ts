@@ -27,6 +27,9 @@ export async function toggleMenu(): Promise<void> {
   await menuController.toggle();
 }
 
+/** The menu's parts drawn before its entries: its header, and the list that holds them. */
+const FRAME_PARTS = 2;
+
 /** The side menu. The shell draws it once the first screen is up (see `SideMenu`). */
 @Component({
   selector: 'app-side-menu',
@@ -45,12 +48,14 @@ export class SideMenuComponent {
   readonly pages = input.required<readonly AppPage[]>();
 
   /**
-   * How many entries are drawn. Drawn together, the entries held the page for a long moment
-   * just after the first screen; so one more is drawn at each quiet moment, and all of them
-   * at once when the user asks for the menu.
+   * How much of the menu is drawn: its header, then its list, then its entries one by one.
+   * Drawn together, they held the page for a long moment just after the first screen (about
+   * 150 ms on a phone four times slower than a desktop); so one more part is drawn at each
+   * quiet moment, and all of it at once when the user asks for the menu.
    */
   private readonly drawn = signal(0);
-  readonly drawnPages = computed(() => (this.sideMenu.inHurry() ? this.pages() : this.pages().slice(0, this.drawn())));
+  readonly drawnParts = computed(() => (this.sideMenu.inHurry() ? Infinity : this.drawn()));
+  readonly drawnPages = computed(() => this.pages().slice(0, Math.max(0, this.drawnParts() - FRAME_PARTS)));
 
   constructor() {
     addIcons({ apps, wifi, personOutline, informationCircleOutline });
@@ -66,7 +71,7 @@ export class SideMenuComponent {
   }
 
   private drawNext(): void {
-    if (this.sideMenu.inHurry() || this.drawn() >= this.pages().length) {
+    if (this.sideMenu.inHurry() || this.drawn() >= FRAME_PARTS + this.pages().length) {
       this.drawn.set(Infinity);
       this.sideMenu.drawnWhole();
       return;
