@@ -56,14 +56,19 @@ export class BoardRecords {
   ) {}
 
   /** The stored record of a board, credentials joined back; null when there is none. */
-  async read(deviceId: string): Promise<Device | null> {
+  read(deviceId: string): Promise<Device | null> {
+    return this.readJoined(deviceId, (e) => this.errors.handleError(e));
+  }
+
+  /** `read`, with what becomes of credentials that cannot be read: `secretFailed` may throw. */
+  private async readJoined(deviceId: string, secretFailed: (e: unknown) => void): Promise<Device | null> {
     const device = this.fromStored(deviceId, await this.store.get(deviceId));
     if (device && device.credentials === undefined) {
       try {
         const sealed = await this.secure.get(credentialsKey(deviceId));
         if (sealed !== null) device.credentials = unseal(deviceId, sealed);
       } catch (e) {
-        this.errors.handleError(e);
+        secretFailed(e);
       }
     }
     return device;
@@ -229,11 +234,10 @@ export class BoardRecords {
       const quiet = (e: unknown) => this.log.warn('A found board could not be stored ahead of its listing', id, asError(e));
       let held: Device | null;
       try {
-        held = this.fromStored(id, await this.store.get(id));
-        if (held && held.credentials === undefined) {
-          const sealed = await this.secure.get(credentialsKey(id));
-          if (sealed !== null) held.credentials = unseal(id, sealed);
-        }
+        // Without its credentials the record would be stored, and listed, without them.
+        held = await this.readJoined(id, (e) => {
+          throw e;
+        });
       } catch (e) {
         quiet(e);
         return undefined;

@@ -11,7 +11,6 @@ export interface EarlyStatus {
   take(id: string, url: string): Promise<unknown> | undefined;
 }
 
-
 /** The known-ids list and the records it names, as stored when the app started. */
 export interface StoredBoards {
   /** `knownDevices` as stored: whatever it holds, or null. */
