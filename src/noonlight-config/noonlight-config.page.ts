@@ -26,7 +26,8 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { map } from 'rxjs';
 import { CloudApi } from '../cloud-session/cloud-api';
 import { CloudClient } from '../cloud-session/cloud-client';
-import { cloudFailureReason, signInText, describeCloudFailure, signInEnded } from '../cloud-session/cloud-failure';
+import { cloudFailureReason, describeCloudFailure, signInEnded } from '../cloud-session/cloud-failure';
+import { offerSignIn } from '../cloud-session/signed-out-dialog';
 import { CloudFailureNoteComponent } from '../cloud-session/cloud-failure-note';
 import { SignInAgain } from '../cloud-session/sign-in-again';
 import { type NoonlightConfig, createNoonlightConfig, getNoonlightConfig, saveNoonlightConfig } from '../cloud-session/cloud-requests';
@@ -165,19 +166,8 @@ export class NoonlightConfigPage {
   }
 
   /** The cloud refused the session: what was typed is lost by signing in again, so the user chooses. */
-  private async offerSignIn(failure: unknown): Promise<void> {
-    if (this.destroyed) return;
-    const alert = await this.alerts.create({
-      header: 'Signed Out',
-      message: `${signInText(failure)} Your entries here will need to be made again.`,
-      buttons: [
-        { text: 'Not Now', role: 'cancel' },
-        { text: 'Sign In', role: 'confirm' },
-      ],
-    });
-    await alert.present();
-    const { role } = await alert.onDidDismiss();
-    if (role === 'confirm' && !this.destroyed) await this.signInAgain.go();
+  private offerSignIn(failure: unknown): Promise<void> {
+    return offerSignIn(this.alerts, this.signInAgain, failure, () => this.destroyed, 'Your entries here will need to be made again.');
   }
 
   private async showAlert(header: string, message: string): Promise<void> {

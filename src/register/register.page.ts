@@ -23,7 +23,8 @@ import { chevronForward, cloudDone, cloudOfflineOutline, cloudUploadOutline } fr
 import { APP_CONFIG } from '../settings/app-config-loader';
 import { CloudApi } from '../cloud-session/cloud-api';
 import { CloudClient, CloudError } from '../cloud-session/cloud-client';
-import { cloudFailureReason, signInText, describeCloudFailure as describe, signInEnded } from '../cloud-session/cloud-failure';
+import { cloudFailureReason, describeCloudFailure as describe, signInEnded } from '../cloud-session/cloud-failure';
+import { offerSignIn } from '../cloud-session/signed-out-dialog';
 import { CloudFailureNoteComponent } from '../cloud-session/cloud-failure-note';
 import { SignInAgain } from '../cloud-session/sign-in-again';
 import { type CloudDeviceRecord, deregisterDevice, getCloudDevice, registerDevice } from '../cloud-session/cloud-requests';
@@ -269,19 +270,8 @@ export class RegisterPage {
   }
 
   /** The cloud refused the session: say so, with the way to sign in and come back here. */
-  private async offerSignIn(failure: unknown): Promise<void> {
-    if (this.destroyed) return;
-    const alert = await this.alerts.create({
-      header: 'Signed Out',
-      message: signInText(failure),
-      buttons: [
-        { text: 'Not Now', role: 'cancel' },
-        { text: 'Sign In', role: 'confirm' },
-      ],
-    });
-    await alert.present();
-    const { role } = await alert.onDidDismiss();
-    if (role === 'confirm' && !this.destroyed) await this.signInAgain.go();
+  private offerSignIn(failure: unknown): Promise<void> {
+    return offerSignIn(this.alerts, this.signInAgain, failure, () => this.destroyed);
   }
 
   private async tell(header: string, message: string): Promise<void> {
