@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { boardAndOwner, expectedCredentials, giveCredentials, leaksOf, navigateInApp, secretValues, settled, storedCredentials } from './cloud-boards';
+import { CLOUD_PASSWORD } from './cloud-user';
 import { alert, alertButton } from './device-screens';
 import { expect, test } from './fixtures';
 
@@ -124,4 +125,31 @@ test('deregistration asks first, then leaves the record’s credentials as they 
   expect(lab.cloud.zones.requests.filter((r) => r.method === 'DELETE').map((r) => r.path)).toEqual([`/devices/${board.id}`]);
   expect(await storedCredentials(page, board.id)).toBe(JSON.stringify(credentials));
   await shot('register-deregistered');
+});
+
+test('a registration the cloud refuses for the session: Signed Out; Not Now stays, Sign In comes back here signed in', async ({ page, lab, shot }) => {
+  const { board, user } = await boardAndOwner(page, lab, { chip: 'ESP32' });
+  lab.cloud.zones.setFault({ method: 'POST', path: /^\/devices$/, status: 401, times: 2 });
+  // A region chosen before: signing in again goes straight back.
+  await page.evaluate(() => localStorage.setItem('cloudSettings', '{"aws_region":"us-east-1"}'));
+  await navigateInApp(page, `/register/${board.id}`);
+  await button(page, 'Start Now').click();
+  await expect(alert(page).locator('.alert-title')).toHaveText('Signed Out');
+  await expect(alert(page).locator('.alert-message')).toHaveText('Your Dravelite Cloud sign-in has ended. Sign in again to continue.');
+  await shot('register-signed-out');
+  await alertButton(page, 'Not Now').click();
+  await expect(alert(page)).toHaveCount(0);
+  await expect(page).toHaveURL(new RegExp(`/register/${board.id}$`));
+  await expect(button(page, 'Start Now')).toBeVisible();
+
+  await button(page, 'Start Now').click();
+  await alertButton(page, 'Sign In').click();
+  await expect(page).toHaveURL(/\/cloud$/);
+  const form = page.locator('amplify-authenticator');
+  await form.getByLabel('Email').fill(user.email);
+  await form.getByLabel('Password', { exact: true }).fill(CLOUD_PASSWORD);
+  await form.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await expect(page).toHaveURL(new RegExp(`/register/${board.id}$`), { timeout: 20_000 });
+  await button(page, 'Start Now').click();
+  await expect(button(page, 'Assign Zones')).toBeVisible();
 });
