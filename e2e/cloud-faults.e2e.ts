@@ -1,7 +1,7 @@
 import type { Page, Request, Route } from '@playwright/test';
 import type { Lab } from '../lab/index';
 import { boardAndOwner, expectedCredentials, navigateInApp, settled, storedCredentials } from './cloud-boards';
-import { CLOUD_PASSWORD } from './cloud-user';
+import { signInOnAccountScreen } from './cloud-user';
 import { expect, openApp, test } from './fixtures';
 
 /**
@@ -80,11 +80,7 @@ test('a 401 on the zones says the sign-in has ended; Sign In leads through the a
   await shot('zones-sign-in-ended');
 
   await zones.getByRole('button', { name: 'Sign In' }).click();
-  await expect(page).toHaveURL(/\/cloud$/);
-  const form = page.locator('amplify-authenticator');
-  await form.getByLabel('Email').fill(user.email);
-  await form.getByLabel('Password', { exact: true }).fill(CLOUD_PASSWORD);
-  await form.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await signInOnAccountScreen(page, user);
   await expect(page).toHaveURL(new RegExp(`/zones/${board.id}$`), { timeout: 20_000 });
   await expect(page.locator('app-zones').last().getByText('Front')).toBeVisible();
 });

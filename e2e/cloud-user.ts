@@ -42,4 +42,13 @@ export async function signInCloudUser(page: Page, lab: Lab, region = 'us-east-1'
   return { email, username: user.username, sub: user.sub };
 }
 
+/** On the account screen the app has just opened for signing in again: signs in there as `user`. */
+export async function signInOnAccountScreen(page: Page, user: CloudUser): Promise<void> {
+  await expect(page).toHaveURL(/\/cloud$/);
+  const form = page.locator('amplify-authenticator');
+  await form.getByLabel('Email').fill(user.email);
+  await form.getByLabel('Password', { exact: true }).fill(CLOUD_PASSWORD);
+  await form.getByRole('button', { name: 'Sign in', exact: true }).click();
+}
+
 export { navigateInApp } from './fixtures';

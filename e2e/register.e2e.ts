@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { boardAndOwner, expectedCredentials, giveCredentials, leaksOf, navigateInApp, secretValues, settled, storedCredentials } from './cloud-boards';
-import { CLOUD_PASSWORD } from './cloud-user';
+import { signInOnAccountScreen } from './cloud-user';
 import { alert, alertButton } from './device-screens';
 import { expect, test } from './fixtures';
 
@@ -144,11 +144,7 @@ test('a registration the cloud refuses for the session: Signed Out; Not Now stay
 
   await button(page, 'Start Now').click();
   await alertButton(page, 'Sign In').click();
-  await expect(page).toHaveURL(/\/cloud$/);
-  const form = page.locator('amplify-authenticator');
-  await form.getByLabel('Email').fill(user.email);
-  await form.getByLabel('Password', { exact: true }).fill(CLOUD_PASSWORD);
-  await form.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await signInOnAccountScreen(page, user);
   await expect(page).toHaveURL(new RegExp(`/register/${board.id}$`), { timeout: 20_000 });
   await button(page, 'Start Now').click();
   await expect(button(page, 'Assign Zones')).toBeVisible();
