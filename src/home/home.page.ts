@@ -103,18 +103,32 @@ export class HomePage {
   }
 
   async discoverySuccess(answers: SsdpAnswer[], reads?: ScanReads): Promise<void> {
+    let listed = false;
+    try {
+      listed = await this.listFound(answers, reads);
+    } finally {
+      if (!listed) this.scanListedNothing(reads);
+    }
+  }
+
+  /** The boards this scan stored as they answered are not kept when it lists none of them. */
+  private scanListedNothing(reads: ScanReads | undefined): void {
+    if (reads) this.deviceService.endUnlisted(reads).catch((e: unknown) => this.errors.handleError(e));
+  }
+
+  /** Lists the boards among the answers; false when none could be listed (each way says why). */
+  private async listFound(answers: SsdpAnswer[], reads?: ScanReads): Promise<boolean> {
     let kept: { answer: SsdpAnswer; at: DiscoveryAddress }[];
     try {
       kept = boardAnswers(answers).map((answer) => ({ answer, at: discoveryAddress(answer['LOCATION']) }));
     } catch (e) {
-      this.scanListedNothing(reads);
       void this.presentErrorAlert();
       this.errors.handleError(e);
-      return;
+      return false;
     }
     if (kept.length === 0) {
       void this.presentErrorAlert();
-      return;
+      return false;
     }
     const boards = new Set(kept.map(({ at }) => `${at.ip}:${at.port}`)).size;
     const statuses = await this.deviceService.discoverEach(kept.map(({ answer }) => answer), reads);
@@ -128,7 +142,7 @@ export class HomePage {
           ? 'A Dravelite device was found, but it did not answer. Check that it is powered on, then scan again.'
           : `${boards} Dravelite devices were found, but none of them answered. Check that they are powered on, then scan again.`,
       );
-      return;
+      return false;
     }
     let result: AddFromStatusResult;
     try {
@@ -138,12 +152,10 @@ export class HomePage {
         reads?.storedAhead,
       );
     } catch (e) {
-      this.scanListedNothing(reads);
       this.errors.handleError(e);
-      return;
+      return false;
     }
-    if (result.added.length > 0) return;
-    this.scanListedNothing(reads);
+    if (result.added.length > 0) return true;
     void this.presentScanProblem(
       result.unsaved > 0
         ? 'The devices that answered could not be saved on this phone. Please scan again.'
@@ -151,11 +163,7 @@ export class HomePage {
           ? 'A device was found, but it did not answer as a Dravelite device.'
           : `${boards} devices were found, but none of them answered as a Dravelite device.`,
     );
-  }
-
-  /** The boards this scan stored as they answered are not kept when it lists none of them. */
-  private scanListedNothing(reads: ScanReads | undefined): void {
-    if (reads) this.deviceService.endUnlisted(reads).catch((e: unknown) => this.errors.handleError(e));
+    return false;
   }
 
   discoveryFailed(error: unknown): void {
